@@ -1,0 +1,11 @@
+import { createServer } from './index';
+
+const host = process.env.HOST || '127.0.0.1';
+const port = Number(process.env.PORT || 8080);
+
+const app = await createServer({ logger: false });
+await app.listen({ host, port });
+const address = `http://${host}:${port}`;
+console.log('Carrowen development server with demo data');
+console.log(`${address}/www/`);
+console.log(`Device simulation: ${address}/device/`);

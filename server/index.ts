@@ -1,0 +1,60 @@
+// The Carrowen development server: the REST calls the client makes, with demo
+// data, plus the web build under /www/ and the device simulation under /device/.
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ServerOptions {
+  /** Folder of the web build; defaults to dist/. */
+  webDir?: string;
+  /** Folder of the device simulation; defaults to dist-device/. */
+  deviceDir?: string;
+  logger?: boolean;
+}
+
+export interface Scenario {
+  /** Requests seen, by "METHOD /path". */
+  requests: Map<string, number>;
+}
+
+export interface DevServer extends FastifyInstance {
+  scenario: Scenario;
+}
+
+function serveBuild(app: FastifyInstance, dir: string, prefix: string, decorate: boolean) {
+  if (existsSync(path.join(dir, 'index.html'))) {
+    void app.register(fastifyStatic, { root: dir, prefix, decorateReply: decorate, index: ['index.html'] });
+  } else {
+    app.get(prefix + '*', async (_req, reply) =>
+      reply.code(503).type('text/plain').send(`The build in ${dir} is missing: run "npm run build".`),
+    );
+  }
+  app.get(prefix.slice(0, -1), async (_req, reply) => reply.redirect(prefix));
+}
+
+export async function createServer(options: ServerOptions = {}): Promise<DevServer> {
+  const app = Fastify({ logger: options.logger ?? false }) as unknown as DevServer;
+  app.decorate('scenario', { requests: new Map() } satisfies Scenario);
+
+  app.addHook('onRequest', async (request) => {
+    const key = `${request.method} ${request.url.split('?')[0]}`;
+    app.scenario.requests.set(key, (app.scenario.requests.get(key) ?? 0) + 1);
+  });
+
+  serveBuild(app, options.webDir ?? path.join(ROOT, 'dist'), '/www/', true);
+  serveBuild(app, options.deviceDir ?? path.join(ROOT, 'dist-device'), '/device/', false);
+  app.get('/', async (_req, reply) => reply.redirect('/www/'));
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (request.url.startsWith('/api/'))
+      return reply.code(404).send({ IsError: true, ErrorCode: 404, Message: `No such call: ${request.url}` });
+    return reply.code(404).type('text/plain').send('Not found');
+  });
+
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,123 @@
+// Start-up: configuration, the run step and the ready step, in that order.
+import type { App } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { platform } from '@/platform';
+import { installInterceptors } from '@/services/http';
+import { createProfileRecords } from '@/services/profilesService';
+import { configService } from '@/services/configService';
+import { userService } from '@/services/userService';
+import { logService } from '@/services/logService';
+import { commonService } from '@/services/commonService';
+import { middlewareService } from '@/services/middlewareService';
+import { pluginService } from '@/services/pluginService';
+import { localizationService } from '@/services/localizationService';
+import { activitiesService } from '@/services/activitiesService';
+import { appContext, FEATUREIDS, FIELD_TYPE, HTTP_STATUS_CODE, type HelpObserver } from './appContext';
+import { createAppRouter, currentStateName, go } from './navigation';
+
+const FLUSH_ON_ONLINE = ['home', 'app.activities', 'app.myFiles', 'app.print', 'app.activityDetail'];
+
+/** Before anything runs: framework settings, the request interceptor and the states. */
+export function configure(app: App) {
+  app.use(IonicVue, { swipeBackEnabled: false });
+  installInterceptors();
+  return createAppRouter();
+}
+
+function createHelpObserver(): HelpObserver {
+  return {
+    available: false,
+    currentPage: '',
+    helpContent: '',
+    helpPages: [],
+    title: middlewareService.getResource('HelpTitle'),
+    open() {},
+    close() {},
+    checkHelperAvailable(page: string) {
+      this.currentPage = page;
+    },
+  };
+}
+
+async function isStayLoggedIn(): Promise<boolean> {
+  if (!middlewareService.isMobileVersion()) return false;
+  try {
+    const stored = await appContext.userProfile.loadStayLoggedin(appContext.deviceSettings.username);
+    const allowed = appContext.serverConfig.stayLoggedInEnable === true;
+    if (stored === 'undefined') return appContext.serverConfig.stayLoggedInEnable;
+    return stored === true && allowed;
+  } catch (error) {
+    console.log('isStayLoggedIn failed');
+    throw error;
+  }
+}
+
+/** The run step; returns once the ready step has been scheduled. */
+export function run(): Promise<void> {
+  createProfileRecords();
+  configService.init();
+  userService.init();
+  logService.prepare();
+
+  // The native side reopens the page with "reload=true" after an update.
+  setTimeout(() => {
+    if (platform.page.href().includes('reload=true')) void go('welcome', {}, { reload: true });
+  }, 0);
+
+  Object.assign(appContext, {
+    FEATUREIDS,
+    FIELD_TYPE,
+    HTTP_STATUS_CODE,
+    solidAlertPromise: Promise.resolve(),
+    sqlitedb: undefined,
+    sqlConfigId: -1,
+    isStayLoggedIn,
+    helpObserver: createHelpObserver(),
+  });
+
+  return platform.ready().then(readyStep);
+}
+
+export function readFlag(value: string | null): boolean {
+  return (value ?? '').trim().toLowerCase() === 'true';
+}
+
+export async function readyStep(): Promise<void> {
+  const device = middlewareService.isMobileVersion();
+  if (device && platform.keyboard)
+    await platform.keyboard.setAccessoryBarVisible(true).catch(() => undefined);
+  if (platform.statusBar) await platform.statusBar.setDefaultStyle().catch(() => undefined);
+
+  if (device && !pluginService.checkCompatibility()) {
+    void commonService.showWarning(middlewareService.getResource('msg_compat_warn_universal'));
+    return;
+  }
+
+  const viewMode = platform.kv.getItem('viewmode');
+  if (viewMode) appContext.userProfile.viewMode = viewMode;
+
+  const stored = platform.kv.getItem('language');
+  if (stored) {
+    const language = middlewareService.checkLanguage(stored);
+    appContext.userProfile.language = language;
+    appContext.serverConfig.language = language;
+    localizationService.setLanguage(language);
+  }
+
+  if (readFlag(platform.kv.getItem('enableLogging')))
+    appContext.deregisterLogging = logService.registerLogging();
+
+  if (device) installNetworkListeners();
+
+  if ((platform.os.name === 'ios' || platform.os.name === 'ipad') && platform.keyboard)
+    await platform.keyboard.setScroll(false).catch(() => undefined);
+}
+
+function installNetworkListeners(): void {
+  platform.network.onOnline(() => {
+    console.log('Network is online');
+    const state = currentStateName();
+    if (state && FLUSH_ON_ONLINE.includes(state)) activitiesService.checkAndSubmitActivityInOffline();
+  });
+  platform.network.onOffline(() => console.log('Network is offline'));
+}

@@ -1,0 +1,169 @@
+// The app's named screen states. A state's address is the part of the page
+// address after "#"; children of the side-menu frame "app" show in its
+// "menuContent" view and their address starts with the frame's "/app".
+import type { Component } from 'vue';
+
+export type ParamKind = 'path' | 'query' | 'hidden';
+
+export interface StateParam {
+  name: string;
+  kind: ParamKind;
+  default?: unknown;
+}
+
+export interface StateDef {
+  name: string;
+  /** Own address without parameters; the full address of a child is its parent's followed by this. */
+  url: string;
+  abstract?: boolean;
+  /** Kept screens stay built when left and are shown again as they were. */
+  cache: boolean;
+  params: StateParam[];
+  controller: string;
+  layout: string;
+  /** The named view a child state fills. */
+  view?: 'menuContent';
+  load: () => Promise<{ default: Component }>;
+}
+
+const placeholder = () => import('@/templates/placeholder.vue');
+
+const path = (...names: string[]): StateParam[] => names.map((name) => ({ name, kind: 'path' as const }));
+const sharedFile: StateParam[] = ['path', 'name', 'originalPath'].map((name) => ({
+  name,
+  kind: 'query' as const,
+}));
+
+function state(
+  name: string,
+  url: string,
+  cache: boolean,
+  controller: string,
+  layout: string,
+  params: StateParam[] = [],
+  load: StateDef['load'] = placeholder,
+): StateDef {
+  return {
+    name,
+    url,
+    cache,
+    controller,
+    layout,
+    params,
+    load,
+    ...(name.startsWith('app.') ? { view: 'menuContent' as const } : {}),
+  };
+}
+
+export const STATES: StateDef[] = [
+  state('welcome', '/welcome', true, 'WelcomeCtrl', 'templates/welcome'),
+  state('welcomeOpenFile', '/welcomeOpenFile', true, 'WelcomeCtrl', 'templates/welcome', sharedFile),
+  state('servers', '/servers', true, 'ServersCtrl', 'templates/servers'),
+  state('theme', '/theme', true, 'ThemeCtrl', 'templates/theme', [], () => import('@/templates/theme.vue')),
+  state('openFile', '/openFileDialog', true, 'OpenFileCtrl', 'templates/openFile', sharedFile),
+  state('loginOpenFile', '/loginOpenFile', true, 'LoginCtrl', 'templates/login', sharedFile),
+  state('login', '/login', true, 'LoginCtrl', 'templates/login', [
+    { name: 'loggedout', kind: 'hidden', default: false },
+  ]),
+  state('setting', '/setting', false, 'SettingCtrl', 'templates/setting'),
+  state('home', '/home', false, 'HomeCtrl', 'templates/home'),
+  state('error', '/error', true, 'ErrorCtrl', 'templates/error', [
+    { name: 'canRetry', kind: 'hidden', default: false },
+    { name: 'canGoToSettings', kind: 'hidden', default: false },
+    { name: 'canGoToHome', kind: 'hidden', default: false },
+    { name: 'message', kind: 'hidden' },
+    { name: 'innerMsg', kind: 'hidden' },
+    { name: 'deferred', kind: 'hidden' },
+    { name: 'callBackFunc', kind: 'hidden' },
+  ]),
+  {
+    name: 'app',
+    url: '/app',
+    abstract: true,
+    cache: true,
+    params: [],
+    controller: 'AppCtrl',
+    layout: 'templates/menu',
+    load: () => import('@/templates/menu.vue'),
+  },
+  state('app.activities', '/activities', true, 'ActivitiesCtrl', 'templates/activities'),
+  state('app.myFiles', '/myfiles', true, 'MyfilesCtrl', 'templates/myfiles'),
+  state(
+    'app.myFilesDetail',
+    '/myFilesDetail',
+    true,
+    'MyfilesCtrl',
+    'templates/myfiles',
+    path('id', 'attrs', 'name'),
+  ),
+  state('app.admin', '/admin', true, 'AdminCtrl', 'templates/admin/adminTools'),
+  state(
+    'app.printInfo',
+    '/printInfo',
+    false,
+    'PrintInfoCtrl',
+    'templates/admin/printInfo',
+    path('qrcode', 'printid'),
+  ),
+  state('app.print', '/print', true, 'PrintCtrl', 'templates/print/print'),
+  state(
+    'app.finishingOptions',
+    '/finishingOptions',
+    false,
+    'FinishingOptionsCtrl',
+    'templates/print/finishingOptions',
+  ),
+  state(
+    'app.printQueue',
+    '/printQueue',
+    false,
+    'PrintQueueCtrl',
+    'templates/print/printQueue',
+    path('qrcode', 'printerid'),
+  ),
+  state(
+    'app.expressPrint',
+    '/expressPrint',
+    false,
+    'PrintCtrl',
+    'templates/print/expressPrint',
+    path('qrcode'),
+  ),
+  state(
+    'app.activityDetail',
+    '/activity',
+    false,
+    'ActivityCtrl',
+    'templates/activity',
+    path('activityId', 'activityObject', 'scrollPosition', 'currentFocusFieldID', 'signatureField'),
+  ),
+  state('updatePage', '/updatePage', true, 'UpdatePageCtrl', 'templates/updatePage'),
+  state('deviceManagement', '/deviceManagement', true, 'DeviceManagementCtrl', 'templates/deviceManagement'),
+  state('reportProblem', '/reportProblem', true, 'ReportProblemCtrl', 'templates/reportProblem'),
+  state('loggingPage', '/loggingPage', true, 'ClientLoggingCtrl', 'templates/clientLogging'),
+];
+
+export const FALLBACK_ADDRESS = '/welcome';
+
+const byName = new Map(STATES.map((s) => [s.name, s]));
+
+export function findState(name: string): StateDef | undefined {
+  return byName.get(name);
+}
+
+export function parentOf(def: StateDef): StateDef | undefined {
+  const dot = def.name.lastIndexOf('.');
+  return dot < 0 ? undefined : byName.get(def.name.slice(0, dot));
+}
+
+/** The full address pattern of a state, as the router matches it. */
+export function routePath(def: StateDef): string {
+  const parent = parentOf(def);
+  const own =
+    def.url +
+    def.params
+      .filter((p) => p.kind === 'path')
+      .map((p) => `/:${p.name}([^/]*)`)
+      .join('');
+  return (parent ? parent.url : '') + own;
+}

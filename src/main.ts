@@ -1,0 +1,30 @@
+import { createApp } from 'vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import './theme/app.css';
+
+import App from './App.vue';
+import { initPlatform } from './platform';
+import { ensureLanguage, loadAllLanguages } from './resources/strings';
+import { configure, run } from './app/startup';
+
+async function main() {
+  const platform = await initPlatform();
+  await ensureLanguage(platform.kv.getItem('language') ?? 'en');
+  const app = createApp(App);
+  const router = configure(app);
+  void run();
+  app.use(router);
+  await router.isReady();
+  app.mount('#app');
+  // The other languages load while the user reads the first screen.
+  setTimeout(() => void loadAllLanguages(), 1000);
+}
+
+void main();

@@ -1,0 +1,3 @@
+export type { Feature, FeatureList } from './feature';
+export type { ServerError } from './serverError';
+export type { Attachment } from './attachment';

@@ -1,0 +1,78 @@
+// The one door to device services. Services read `platform.x` at call time, so a
+// test can swap any part with installPlatform().
+import { createBrowserStore, createMemoryStore, type KeyValueStore } from './kv';
+import { createCapacitorNetwork, createFakeNetwork, type NetworkService } from './network';
+import { osFromName, type OsInfo, type OsName } from './os';
+import type { KeyboardService, StatusBarService } from './ui';
+import type { NativePluginPlugin } from '@/plugins/definitions';
+
+export type { KeyValueStore, NetworkService, OsInfo, OsName, KeyboardService, StatusBarService };
+
+export interface PageLocation {
+  href(): string;
+}
+
+export interface Platform {
+  kv: KeyValueStore;
+  network: NetworkService;
+  os: OsInfo;
+  page: PageLocation;
+  keyboard?: KeyboardService;
+  statusBar?: StatusBarService;
+  /** Our native plug-in; undefined when it cannot be called. */
+  nativePlugin?: NativePluginPlugin;
+  /** Resolves once the platform can be used. */
+  ready(): Promise<void>;
+}
+
+export const platform: Platform = {
+  kv: createMemoryStore(),
+  network: createFakeNetwork('wifi'),
+  os: osFromName('web'),
+  page: { href: () => (typeof location === 'undefined' ? '' : location.href) },
+  ready: () => Promise.resolve(),
+};
+
+export function installPlatform(parts: Partial<Platform>): Platform {
+  Object.assign(platform, parts);
+  return platform;
+}
+
+/** What the running build is: a device (or its simulation) or the plain web build. */
+export async function detectOs(): Promise<OsName> {
+  const { Capacitor } = await import('@capacitor/core');
+  if (Capacitor.isNativePlatform()) {
+    const name = Capacitor.getPlatform();
+    return name === 'ios' ? 'ios' : name === 'android' ? 'android' : 'web';
+  }
+  if (__DEVICE_SIM__) {
+    const simulated = createBrowserStore(globalThis.localStorage).getItem('sim.platform');
+    return simulated === 'ios' || simulated === 'ipad' ? simulated : 'android';
+  }
+  return 'web';
+}
+
+/** Fills the platform with the real services of the running build. */
+export async function initPlatform(): Promise<Platform> {
+  const osName = await detectOs();
+  const parts: Partial<Platform> = {
+    kv: createBrowserStore(globalThis.localStorage),
+    os: osFromName(osName),
+    ready: () =>
+      new Promise<void>((resolve) => {
+        if (document.readyState !== 'loading') resolve();
+        else document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+      }),
+  };
+  if (osName !== 'web') {
+    const [ui, plugin] = await Promise.all([import('./ui'), import('@/plugins/nativePlugin')]);
+    parts.network = await createCapacitorNetwork();
+    parts.nativePlugin = plugin.loadNativePlugin();
+    const { Capacitor } = await import('@capacitor/core');
+    if (Capacitor.isNativePlatform()) {
+      parts.keyboard = await ui.createCapacitorKeyboard();
+      parts.statusBar = await ui.createCapacitorStatusBar();
+    }
+  }
+  return installPlatform(parts);
+}

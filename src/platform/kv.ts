@@ -1,0 +1,48 @@
+// Key-value store of texts. On every build this is the web view's localStorage,
+// which persists on a device and is what the browser offers on the web build.
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export function createMemoryStore(
+  initial: Record<string, string> = {},
+): KeyValueStore & { dump(): Record<string, string> } {
+  const data = new Map(Object.entries(initial));
+  return {
+    getItem: (key) => (data.has(key) ? (data.get(key) as string) : null),
+    setItem: (key, value) => void data.set(key, String(value)),
+    removeItem: (key) => void data.delete(key),
+    dump: () => Object.fromEntries(data),
+  };
+}
+
+// Storage can throw (privacy modes, quota, a corrupted profile): an unreadable entry reads as absent.
+export function createBrowserStore(storage: Storage | undefined): KeyValueStore {
+  const fallback = createMemoryStore();
+  if (!storage) return fallback;
+  return {
+    getItem(key) {
+      try {
+        return storage.getItem(key);
+      } catch {
+        return fallback.getItem(key);
+      }
+    },
+    setItem(key, value) {
+      try {
+        storage.setItem(key, value);
+      } catch {
+        fallback.setItem(key, value);
+      }
+    },
+    removeItem(key) {
+      try {
+        storage.removeItem(key);
+      } catch {
+        fallback.removeItem(key);
+      }
+    },
+  };
+}

@@ -1,0 +1,23 @@
+// Keyboard and status bar of a device; absent on the web build.
+export interface KeyboardService {
+  setAccessoryBarVisible(visible: boolean): Promise<void>;
+  setScroll(enabled: boolean): Promise<void>;
+}
+
+export interface StatusBarService {
+  setDefaultStyle(): Promise<void>;
+}
+
+export async function createCapacitorKeyboard(): Promise<KeyboardService> {
+  const { Keyboard } = await import('@capacitor/keyboard');
+  return {
+    setAccessoryBarVisible: (isVisible) => Keyboard.setAccessoryBarVisible({ isVisible }),
+    setScroll: (enabled) => Keyboard.setScroll({ isDisabled: !enabled }),
+  };
+}
+
+export async function createCapacitorStatusBar(): Promise<StatusBarService> {
+  const { StatusBar, Style } = await import('@capacitor/status-bar');
+  // Style.Light means dark text, the default look on a light background.
+  return { setDefaultStyle: () => StatusBar.setStyle({ style: Style.Light }) };
+}

@@ -1,0 +1,64 @@
+// Look-up of the app's own texts. English is bundled; the other languages are
+// separate chunks, loaded at start for the stored language and in the background
+// for the rest, so a look-up never waits.
+import { platform } from '@/platform';
+import en from './en';
+import { LANGUAGE_CODES, type LanguageCode, type LanguageTables, type TableName } from './types';
+
+export { LANGUAGE_CODES };
+export type { LanguageCode, LanguageTables, TableName };
+
+const loaded = new Map<string, LanguageTables>([['en', en]]);
+const pending = new Map<string, Promise<void>>();
+const loaders = import.meta.glob<{ default: LanguageTables }>(['./*.ts', '!./index.ts', '!./types.ts', '!./en.ts']);
+
+export function isLanguageCode(code: unknown): code is LanguageCode {
+  return typeof code === 'string' && (LANGUAGE_CODES as readonly string[]).includes(code);
+}
+
+/** The language of the next look-up: the stored "language" when it names one of ours, else English. */
+export function currentLanguage(): LanguageCode {
+  const stored = platform.kv.getItem('language');
+  return isLanguageCode(stored) ? stored : 'en';
+}
+
+export function ensureLanguage(code: string): Promise<void> {
+  if (loaded.has(code) || !isLanguageCode(code)) return Promise.resolve();
+  const load = loaders[`./${code}.ts`];
+  if (!load) return Promise.resolve();
+  let promise = pending.get(code);
+  if (!promise) {
+    promise = load()
+      .then((mod) => void loaded.set(code, mod.default))
+      .catch((error: unknown) => {
+        pending.delete(code);
+        console.warn('Failed to load texts for "' + code + '"', error);
+      });
+    pending.set(code, promise);
+  }
+  return promise;
+}
+
+export function loadAllLanguages(): Promise<void> {
+  return Promise.all(LANGUAGE_CODES.map(ensureLanguage)).then(() => undefined);
+}
+
+export function lookup(table: TableName, key: string): string {
+  const code = currentLanguage();
+  const english = en[table];
+  if (!Object.prototype.hasOwnProperty.call(english, key)) {
+    console.log('Missing text for key "' + key + '"');
+    return key;
+  }
+  const texts = loaded.get(code);
+  if (!texts) {
+    void ensureLanguage(code);
+    return english[key];
+  }
+  const text = texts[table][key];
+  if (text === undefined) {
+    console.log('Missing text for key "' + key + '" in "' + code + '"');
+    return english[key];
+  }
+  return text;
+}

@@ -1,0 +1,162 @@
+// Shared operations of every screen: routing by feature id, the server's address,
+// connectivity and small text utilities. Popups come from ./popups.
+import { platform } from '@/platform';
+import { appContext, FEATUREIDS } from '@/app/appContext';
+import * as navigation from '@/app/navigation';
+import { lookup } from '@/resources/strings';
+import { fileFormats, type FileFormatGroup } from '@/resources/constants';
+import { http, setDefaultHeader } from './http';
+import { middlewareService } from './middlewareService';
+import { popups } from './popups';
+
+const CONNECTED_TYPES = ['ethernet', 'wifi', '2g', '3g', '4g', 'cellular'];
+// A decimal number, with optional sign, fraction and exponent, or Infinity.
+const NUMBER_START = /^[+-]?(?:Infinity|(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/;
+
+function gotoFeature(id: string, _reload?: boolean): void {
+  console.log('gotoFeature: ' + id);
+  const root = { root: true };
+  switch (id) {
+    case FEATUREIDS.expressQueue:
+      void navigation.go('app.expressPrint');
+      break;
+    case FEATUREIDS.printQueue:
+      void navigation.go('app.print', {}, root);
+      break;
+    case FEATUREIDS.activities:
+      void navigation.go('app.activities', {}, root);
+      break;
+    case FEATUREIDS.myFiles:
+      navigation.clearNavigationCache();
+      void navigation.go('app.myFiles', {}, { root: true, reload: true });
+      break;
+    case FEATUREIDS.adminTools:
+      void navigation.go('app.admin', {}, root);
+      break;
+    case FEATUREIDS.home:
+      void navigation.go('home', {}, root);
+      break;
+    case FEATUREIDS.settings:
+      if (middlewareService.isMobileVersion() && !isInternetConnected()) {
+        void popups.showWarning(middlewareService.getResource('msg_settingsinoffline'));
+        return;
+      }
+      void navigation.go('setting');
+      break;
+    case FEATUREIDS.login:
+      void navigation.go('login', { loggedout: false });
+      break;
+    case FEATUREIDS.finishingOptions:
+      void navigation.go('app.finishingOptions');
+      break;
+    default:
+      // "authenticate" and "logout" are handled by the home screen and the side menu.
+      break;
+  }
+}
+
+function getServerAddress(): string {
+  let address: unknown;
+  if (middlewareService.isMobileVersion()) {
+    address = appContext.deviceSettings?.serverAddress;
+  } else {
+    address = webServerAddress(platform.page.href());
+  }
+  if (address === undefined || address === null || address === '') {
+    console.log('Warning serverAddress: ' + String(address) + ', reset to empty string');
+    address = '';
+  }
+  let result = String(address);
+  if (result.endsWith('/')) result = result.slice(0, -1);
+  console.log('commonService.getServerAddress: ' + result);
+  return result;
+}
+
+/** The page address up to the "/www" folder the server hands the web build out from. */
+function webServerAddress(href: string): string {
+  const scheme = href.indexOf('//');
+  const hostEnd = scheme < 0 ? -1 : href.indexOf('/', scheme + 2);
+  if (hostEnd < 0) return '';
+  // A whole "/www" segment: a server folder such as "/wwwroot" is part of the address.
+  const match = /\/www(?=[/?#]|$)/.exec(href.slice(hostEnd));
+  return match ? href.slice(0, hostEnd + match.index) : '';
+}
+
+function isInternetConnected(): boolean {
+  if (!middlewareService.isMobileVersion()) return true;
+  const type = platform.network.connectionType();
+  return type !== undefined && CONNECTED_TYPES.includes(type);
+}
+
+function format(pattern: string, ...values: unknown[]): string {
+  let text = pattern;
+  values.forEach((value, i) => {
+    text = text.split('{' + i + '}').join(String(value));
+  });
+  return text;
+}
+
+export const commonService = {
+  gotoFeature,
+  clearNavigationCache: navigation.clearNavigationCache,
+  getServerAddress,
+
+  resetHttpHeader(): void {
+    const token = middlewareService.isMobileVersion()
+      ? appContext.userProfile?.token
+      : platform.kv.getItem('token');
+    setDefaultHeader('Authorization', 'Basic ' + (token === undefined ? 'null' : String(token)));
+  },
+
+  logoutService(token: string, lang: string): Promise<unknown> {
+    if (!isInternetConnected()) return Promise.reject('No internet connection');
+    return http
+      .get(getServerAddress() + '/api/user/logout?lang=' + lang + '&token=' + token)
+      .then((response) => response.data)
+      .catch(() => Promise.reject());
+  },
+
+  isOfflineMode: (): boolean => false,
+
+  isMobileVersion: middlewareService.isMobileVersion,
+  isInternetConnected,
+  isAndroid: (): boolean => platform.os.platformName === 'Android',
+  getTextOnPlatform: (androidText: string, iosText: string): string =>
+    platform.os.name === 'android' ? androidText : iosText,
+
+  isNullOrEmpty: middlewareService.isNullOrEmpty,
+  format,
+  isNumber: (value: unknown): boolean => NUMBER_START.test(String(value).replace(/^\s+/, '')),
+  removeSpace: (text: string): string => text.split(' ').join(''),
+  decodeHtmlEntity: (text: string): string =>
+    text.replace(/&amp;#(\d+);/g, (_m, digits: string) =>
+      String.fromCharCode(Number(BigInt(digits) % 65536n)),
+    ),
+  checkLanguage: middlewareService.checkLanguage,
+  isHttpURL: middlewareService.isHttpURL,
+  uuid: middlewareService.uuid,
+
+  interceptFileTypes(name: string, groups: FileFormatGroup[] = []): boolean {
+    const lower = String(name).toLowerCase();
+    return groups.some((group) => (fileFormats[group] ?? []).some((ext) => lower.endsWith(ext)));
+  },
+
+  mdmFileNameCorrect(name: string): string {
+    const mdm = appContext.deviceSettings?.mdmVersion;
+    if (
+      typeof name === 'string' &&
+      name.length > 4 &&
+      platform.os.name === 'android' &&
+      typeof mdm === 'string' &&
+      mdm.startsWith('mobileiron') &&
+      name.endsWith('._ac')
+    )
+      return name.slice(0, -4);
+    return name;
+  },
+
+  getResource: middlewareService.getResource,
+  getSettingResource: (key: string): string => lookup('setting_resource', key),
+
+  ...popups,
+};

@@ -1,0 +1,56 @@
+import { expect, test } from '@playwright/test';
+import { expectState, shownScreen } from './helpers';
+
+test.describe('start-up and navigation of the web build', () => {
+  test('lands on the welcome screen', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto('/www/');
+    await expect(page).toHaveURL(/\/www\/#\/welcome$/);
+    await expectState(page, 'welcome');
+    expect(errors).toEqual([]);
+  });
+
+  test('sends a page reloaded after an update to welcome', async ({ page }) => {
+    await page.goto('/www/index.html?reload=true#/home');
+    await expect(page).toHaveURL(/#\/welcome$/);
+    await expectState(page, 'welcome');
+  });
+
+  test('falls back to welcome for an unknown or abstract address', async ({ page }) => {
+    for (const address of ['/www/#/no/such/state', '/www/#/app']) {
+      await page.goto(address);
+      await expectState(page, 'welcome');
+    }
+  });
+
+  test('shows path and query parameters on the screens they belong to', async ({ page }) => {
+    await page.goto('/www/#/app/printQueue/AB%20C/7');
+    await expectState(page, 'app.printQueue');
+    await expect(shownScreen(page).locator('[data-param="qrcode"]')).toHaveText('AB C');
+    await expect(shownScreen(page).locator('[data-param="printerid"]')).toHaveText('7');
+
+    await page.goto('/www/#/openFileDialog?path=%2Fdata%2Fa.pdf&name=a.pdf&originalPath=content%3A%2F%2Fx');
+    await expectState(page, 'openFile');
+    await expect(shownScreen(page).locator('[data-param="name"]')).toHaveText('a.pdf');
+    await expect(shownScreen(page).locator('[data-param="path"]')).toHaveText('/data/a.pdf');
+  });
+
+  test('moves between states and back, keeping a kept screen', async ({ page }) => {
+    await page.goto('/www/#/home');
+    await expectState(page, 'home');
+    await page.evaluate(() => (location.hash = '#/app/activities'));
+    await expectState(page, 'app.activities');
+    await page.evaluate(() => (location.hash = '#/app/myFilesDetail/%2Fdocs/a%7Cb/Docs'));
+    await expectState(page, 'app.myFilesDetail');
+    await expect(shownScreen(page).locator('[data-param="id"]')).toHaveText('/docs');
+    await shownScreen(page).locator('.nav-back-button').click();
+    await expectState(page, 'app.activities');
+    await expect(page).toHaveURL(/#\/app\/activities$/);
+    // The kept activities screen and the frame stay in the page while hidden.
+    await page.evaluate(() => (location.hash = '#/theme'));
+    await expectState(page, 'theme');
+    await expect(page.locator('.nav-screen[data-state="app.activities"]')).toHaveCount(1);
+    await expect(page.locator('.nav-screen[data-state="app.activities"]')).toBeHidden();
+  });
+});

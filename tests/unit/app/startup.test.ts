@@ -1,0 +1,212 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '@/platform';
+import { createBrowserStore } from '@/platform/kv';
+import { appContext } from '@/app/appContext';
+import { navOptions } from '@/app/navigation';
+import { readFlag, readyStep, run } from '@/app/startup';
+import { createProfileRecords } from '@/services/profilesService';
+import { getDefaultHeader, http, installInterceptors } from '@/services/http';
+import { timeoutService } from '@/services/timeoutService';
+import { commonService } from '@/services/commonService';
+import { activitiesService } from '@/services/activitiesService';
+import type { NativePluginPlugin } from '@/plugins/definitions';
+import { activeScreen, currentState, settle, startRouter, usePlatform } from '../helpers';
+
+function fakePlugin(reply: Promise<{ value?: unknown }> = Promise.resolve({ value: 'universal' })) {
+  return {
+    checkCompatibility: vi.fn(() => reply),
+    saveLocalStorage: vi.fn(() => Promise.resolve({})),
+  } satisfies NativePluginPlugin;
+}
+
+beforeEach(() => {
+  navOptions.animationMs = 0;
+  createProfileRecords();
+  Object.assign(appContext, { solidAlertPromise: Promise.resolve() });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('run step', () => {
+  it('sends a page opened with "reload=true" to a rebuilt welcome, whatever its fragment', async () => {
+    usePlatform('web');
+    installPlatform({ page: { href: () => 'http://h/www/index.html?reload=true#/home' } });
+    await startRouter('/welcome');
+    const first = activeScreen();
+    await startRouter('/home');
+    void run();
+    await settle(20);
+    expect(currentState()).toBe('welcome');
+    expect(activeScreen()).not.toBe(first);
+  });
+
+  it('builds the shared constants and an empty popup queue before any screen runs', async () => {
+    usePlatform('web');
+    await run();
+    expect(appContext.FEATUREIDS.myFiles).toBe('files');
+    expect(appContext.FIELD_TYPE.popupInput).toBe('PopupInput');
+    expect(appContext.HTTP_STATUS_CODE.forbidden).toBe(403);
+    expect(appContext.sqlConfigId).toBe(-1);
+    expect(appContext.helpObserver).toMatchObject({ available: false, currentPage: '', helpPages: [] });
+    await expect(appContext.solidAlertPromise).resolves.toBeUndefined();
+    expect(appContext.userProfile.viewMode).toBe('list');
+  });
+});
+
+describe('ready step', () => {
+  it.each([
+    ['grid', 'grid'],
+    ['', 'list'],
+  ])('restores the stored view mode %j as %s', async (stored, expected) => {
+    usePlatform('web', { viewmode: stored });
+    await readyStep();
+    expect(appContext.userProfile.viewMode).toBe(expected);
+  });
+
+  it('applies an unknown stored language as English, stored and sent', async () => {
+    const { store } = usePlatform('web', { language: 'klingon' });
+    await readyStep();
+    expect(store.getItem('language')).toBe('en');
+    expect(getDefaultHeader('Client-Language')).toBe('en');
+    expect(appContext.userProfile.language).toBe('en');
+    expect(appContext.serverConfig.language).toBe('en');
+  });
+
+  it.each([
+    [' TRUE ', true],
+    ['true', true],
+    ['1', false],
+    ['yes', false],
+    ['', false],
+  ])('reads "enableLogging" %j as %s', async (stored, on) => {
+    usePlatform('web', { enableLogging: stored });
+    appContext.deregisterLogging = undefined;
+    await readyStep();
+    expect(typeof appContext.deregisterLogging === 'function').toBe(on);
+    expect(readFlag(stored)).toBe(on);
+  });
+
+  it('makes no compatibility check and installs no network listener on the web build', async () => {
+    const { network } = usePlatform('web');
+    const plugin = fakePlugin();
+    installPlatform({ nativePlugin: plugin });
+    await readyStep();
+    expect(plugin.checkCompatibility).not.toHaveBeenCalled();
+    expect(network.listenerCount()).toBe(0);
+  });
+
+  it('warns once and stops early on a device without the native plug-in', async () => {
+    const { network } = usePlatform('android', { viewmode: 'grid', language: 'de' });
+    const warn = vi.spyOn(commonService, 'showWarning').mockResolvedValue(undefined);
+    await readyStep();
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(network.listenerCount()).toBe(0);
+    expect(appContext.userProfile.viewMode).toBe('list');
+  });
+
+  it('keeps the native variant and goes on when the native side answers with an error', async () => {
+    const { store } = usePlatform('android');
+    installPlatform({ nativePlugin: fakePlugin() });
+    await readyStep();
+    await settle();
+    expect(store.getItem('mdmversion')).toBe('universal');
+
+    const { network } = usePlatform('android');
+    installPlatform({ nativePlugin: fakePlugin(Promise.reject('broken')) });
+    await readyStep();
+    expect(network.listenerCount()).toBe(2);
+  });
+
+  it('flushes the outbox on "online" only on the screens that show jobs', async () => {
+    const { network } = usePlatform('android');
+    installPlatform({ nativePlugin: fakePlugin() });
+    const flush = vi
+      .spyOn(activitiesService, 'checkAndSubmitActivityInOffline')
+      .mockImplementation(() => undefined);
+    await startRouter('/home');
+    await readyStep();
+    network.set('wifi');
+    expect(flush).toHaveBeenCalledTimes(1);
+    await startRouter('/login');
+    network.set('wifi');
+    expect(flush).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('stay-logged-in test', () => {
+  it.each([
+    [false, true, false],
+    ['undefined', true, true],
+    ['undefined', false, false],
+    [true, false, false],
+    [true, true, true],
+  ] as const)('stored %s with the server allowing %s gives %s', async (stored, allowed, expected) => {
+    usePlatform('ios');
+    await run();
+    appContext.serverConfig.stayLoggedInEnable = allowed;
+    appContext.userProfile.loadStayLoggedin = () => Promise.resolve(stored);
+    await expect(appContext.isStayLoggedIn()).resolves.toBe(expected);
+  });
+
+  it('is false on the web build and rejects when the profile cannot be read', async () => {
+    usePlatform('web');
+    await run();
+    await expect(appContext.isStayLoggedIn()).resolves.toBe(false);
+    usePlatform('android');
+    appContext.userProfile.loadStayLoggedin = () => Promise.reject(new Error('no such file'));
+    await expect(appContext.isStayLoggedIn()).rejects.toThrow('no such file');
+  });
+});
+
+describe('request time-out', () => {
+  it.each([
+    [45, 45000],
+    ['45', 45000],
+    ['30.5', 30000],
+    ['30s', 30000],
+    ['abc', 0],
+    [0, 0],
+    [-5, 0],
+    [null, 0],
+  ])('a server value of %j gives %i ms', (value, expected) => {
+    timeoutService.setTimeout(value);
+    expect(timeoutService.getTimeout()).toBe(expected);
+  });
+
+  it('replaces the time-out a caller set on every request of the shared client', async () => {
+    installInterceptors();
+    timeoutService.setTimeout(45);
+    const response = await http.get('/anything', {
+      timeout: 5,
+      adapter: async (config) => ({
+        data: config.timeout,
+        status: 200,
+        statusText: 'OK',
+        headers: {},
+        config,
+      }),
+    });
+    expect(response.data).toBe(45000);
+    timeoutService.setTimeout(30);
+  });
+});
+
+describe('key-value store', () => {
+  it('reads an entry that the browser cannot read as absent, and keeps writes for the run', () => {
+    const broken = {
+      getItem: () => {
+        throw new Error('SecurityError');
+      },
+      setItem: () => {
+        throw new Error('QuotaExceeded');
+      },
+      removeItem: () => undefined,
+    } as unknown as Storage;
+    const store = createBrowserStore(broken);
+    expect(store.getItem('language')).toBeNull();
+    store.setItem('language', 'de');
+    expect(store.getItem('language')).toBe('de');
+  });
+});

@@ -1,0 +1,46 @@
+import { vi } from 'vitest';
+import { createMemoryHistory } from 'vue-router';
+import { installPlatform, type OsName } from '@/platform';
+import { createMemoryStore } from '@/platform/kv';
+import { createFakeNetwork } from '@/platform/network';
+import { osFromName } from '@/platform/os';
+import { createAppRouter, resetNavigation, outlets, navState } from '@/app/navigation';
+
+/** Installs a device or web platform with the given key-value entries. */
+export function usePlatform(os: OsName, kv: Record<string, string> = {}, connection: string | null = 'wifi') {
+  const store = createMemoryStore(kv);
+  const network = createFakeNetwork(connection ?? undefined);
+  installPlatform({ kv: store, network, os: osFromName(os) });
+  return { store, network };
+}
+
+/** A router on an in-memory history, started at the given address. */
+export async function startRouter(address = '/') {
+  resetNavigation();
+  const router = createAppRouter(createMemoryHistory());
+  await router.push(address);
+  await router.isReady();
+  return router;
+}
+
+export function activeScreen(outlet: 'root' | 'menuContent' = 'root') {
+  return outlets[outlet].find((s) => s.active);
+}
+
+export function currentState() {
+  return navState.current?.state;
+}
+
+/** Lets pending timers and promise callbacks run. */
+export async function settle(ms = 5) {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Records console.log lines while a test runs. */
+export function captureLog() {
+  const lines: string[] = [];
+  const spy = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    lines.push(args.map(String).join(' '));
+  });
+  return { lines, restore: () => spy.mockRestore() };
+}

@@ -1,0 +1,19 @@
+// Every test starts from the web build with an empty key-value store.
+import { beforeEach } from 'vitest';
+import { installPlatform } from '@/platform';
+import { createMemoryStore } from '@/platform/kv';
+import { createFakeNetwork } from '@/platform/network';
+import { osFromName } from '@/platform/os';
+
+beforeEach(() => {
+  installPlatform({
+    kv: createMemoryStore(),
+    network: createFakeNetwork('wifi'),
+    os: osFromName('web'),
+    page: { href: () => 'http://127.0.0.1/www/index.html#/welcome' },
+    keyboard: undefined,
+    statusBar: undefined,
+    nativePlugin: undefined,
+    ready: () => Promise.resolve(),
+  });
+});

@@ -23,6 +23,7 @@ async function main() {
   app.use(router);
   await router.isReady();
   app.mount('#app');
+  if (__DEVICE_SIM__) (await import('./app/devHooks')).installDevHooks();
   // The other languages load while the user reads the first screen.
   setTimeout(() => void loadAllLanguages(), 1000);
 }

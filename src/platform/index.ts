@@ -5,8 +5,21 @@ import { createCapacitorNetwork, createFakeNetwork, type NetworkService } from '
 import { osFromName, type OsInfo, type OsName } from './os';
 import type { KeyboardService, StatusBarService } from './ui';
 import type { NativePluginPlugin } from '@/plugins/definitions';
+import type { SqliteService } from './sqlite';
+import type { FileSystem } from './fs';
+import type { SecretCipher } from './secureStore';
 
-export type { KeyValueStore, NetworkService, OsInfo, OsName, KeyboardService, StatusBarService };
+export type {
+  KeyValueStore,
+  NetworkService,
+  OsInfo,
+  OsName,
+  KeyboardService,
+  StatusBarService,
+  SqliteService,
+  FileSystem,
+  SecretCipher,
+};
 
 export interface PageLocation {
   href(): string;
@@ -21,6 +34,12 @@ export interface Platform {
   statusBar?: StatusBarService;
   /** Our native plug-in; undefined when it cannot be called. */
   nativePlugin?: NativePluginPlugin;
+  /** SQLite; undefined on the web build. */
+  sqlite?: SqliteService;
+  /** The file system; undefined on the web build. */
+  fs?: FileSystem;
+  /** Encryption of secrets at rest; undefined on the web build. */
+  secrets?: SecretCipher;
   /** Resolves once the platform can be used. */
   ready(): Promise<void>;
 }

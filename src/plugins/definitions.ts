@@ -11,4 +11,5 @@ export interface NativePluginReply {
 export interface NativePluginPlugin {
   checkCompatibility(call?: NativePluginCall): Promise<NativePluginReply>;
   saveLocalStorage(call: NativePluginCall): Promise<NativePluginReply>;
+  exitApp?(call?: NativePluginCall): Promise<NativePluginReply>;
 }

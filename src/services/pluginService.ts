@@ -21,6 +21,13 @@ export const pluginService = {
     }
   },
 
+  /** Closes the app. */
+  exitApp(): Promise<unknown> {
+    const native = plugin();
+    if (!native?.exitApp) return Promise.reject('exitApp: plug-in not available');
+    return native.exitApp({ args: [] });
+  },
+
   /** Hands the stored value of a key-value entry to the native side. */
   saveLocalStorage(key: string): Promise<unknown> {
     const native = plugin();

@@ -137,7 +137,7 @@ describe('English text tables', () => {
 });
 
 describe('text tables of every language', () => {
-  it.todo('has a file for every language', () => {
+  it('has a file for every language', () => {
     expect(LANGUAGE_CODES.filter((code) => !byCode.has(code))).toEqual([]);
   });
 

@@ -10,7 +10,7 @@ export type { LanguageCode, LanguageTables, TableName };
 
 const loaded = new Map<string, LanguageTables>([['en', en]]);
 const pending = new Map<string, Promise<void>>();
-const loaders = import.meta.glob<{ default: LanguageTables }>(['./*.ts', '!./index.ts', '!./types.ts', '!./en.ts']);
+const loaders = import.meta.glob<{ default: LanguageTables }>(['./*.ts', '!./index.ts', '!./types.ts', '!./en.ts', '!./shared.ts']);
 
 export function isLanguageCode(code: unknown): code is LanguageCode {
   return typeof code === 'string' && (LANGUAGE_CODES as readonly string[]).includes(code);

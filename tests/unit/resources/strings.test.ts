@@ -7,9 +7,8 @@ import {
   type TableName,
 } from '../../../src/resources/strings/types';
 
-// Every language file that exists so far; translations arrive one at a time.
 const modules = import.meta.glob<{ default: LanguageTables }>(
-  ['../../../src/resources/strings/*.ts', '!**/index.ts', '!**/types.ts'],
+  ['../../../src/resources/strings/*.ts', '!**/index.ts', '!**/types.ts', '!**/shared.ts'],
   { eager: true },
 );
 

@@ -1,6 +1,21 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { fileURLToPath, URL } from 'node:url';
+
+// jeep-sqlite loads "<wasmpath>/sql-wasm.wasm" by that exact name, so the file is
+// emitted unhashed; only the device simulation gets it (sql.js is pinned to match).
+function sqlWasm(): Plugin {
+  return {
+    name: 'carrowen-sql-wasm',
+    apply: 'build',
+    generateBundle() {
+      const source = readFileSync(createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm'));
+      this.emitFile({ type: 'asset', fileName: 'assets/sql-wasm.wasm', source });
+    },
+  };
+}
 
 // The web build (dist/) is what the server hands out under /www; the device
 // simulation (dist-device/) is the device build with simulated native parts.
@@ -8,7 +23,7 @@ export default defineConfig(({ mode }) => {
   const deviceSim = mode === 'device-sim';
   return {
     base: './',
-    plugins: [vue()],
+    plugins: deviceSim ? [vue(), sqlWasm()] : [vue()],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: { __DEVICE_SIM__: JSON.stringify(deviceSim) },
     build: {

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { commonRoutes } from './routes/common';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -19,6 +20,8 @@ export interface ServerOptions {
 export interface Scenario {
   /** Requests seen, by "METHOD /path". */
   requests: Map<string, number>;
+  /** Members of the configuration reply replaced (or, set to undefined, left out) by a test. */
+  serverConfig?: Record<string, unknown>;
 }
 
 export interface DevServer extends FastifyInstance {
@@ -45,6 +48,7 @@ export async function createServer(options: ServerOptions = {}): Promise<DevServ
     app.scenario.requests.set(key, (app.scenario.requests.get(key) ?? 0) + 1);
   });
 
+  commonRoutes(app);
   serveBuild(app, options.webDir ?? path.join(ROOT, 'dist'), '/www/', true);
   serveBuild(app, options.deviceDir ?? path.join(ROOT, 'dist-device'), '/device/', false);
   app.get('/', async (_req, reply) => reply.redirect('/www/'));

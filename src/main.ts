@@ -23,7 +23,11 @@ async function main() {
   app.use(router);
   await router.isReady();
   app.mount('#app');
-  if (__DEVICE_SIM__) (await import('./app/devHooks')).installDevHooks();
+  if (__DEVICE_SIM__) {
+    const { hardwareBackButtonManager } = await import('./services/hardwareBackButtonManager');
+    const { simDevHooks } = await import('./plugins/simControls');
+    (await import('./app/devHooks')).installDevHooks({ hardwareBackButtonManager, ...(await simDevHooks()) });
+  }
   // The other languages load while the user reads the first screen.
   setTimeout(() => void loadAllLanguages(), 1000);
 }

@@ -10,6 +10,7 @@ import { logService } from '@/services/logService';
 import { commonService } from '@/services/commonService';
 import { middlewareService } from '@/services/middlewareService';
 import { pluginService } from '@/services/pluginService';
+import { hardwareBackButtonManager } from '@/services/hardwareBackButtonManager';
 import { localizationService } from '@/services/localizationService';
 import { activitiesService } from '@/services/activitiesService';
 import { appContext, FEATUREIDS, FIELD_TYPE, HTTP_STATUS_CODE, type HelpObserver } from './appContext';
@@ -21,6 +22,7 @@ const FLUSH_ON_ONLINE = ['home', 'app.activities', 'app.myFiles', 'app.print', '
 export function configure(app: App) {
   app.use(IonicVue, { swipeBackEnabled: false });
   installInterceptors();
+  hardwareBackButtonManager.install();
   return createAppRouter();
 }
 

@@ -3,11 +3,13 @@
 import { createBrowserStore, createMemoryStore, type KeyValueStore } from './kv';
 import { createCapacitorNetwork, createFakeNetwork, type NetworkService } from './network';
 import { osFromName, type OsInfo, type OsName } from './os';
-import type { KeyboardService, StatusBarService } from './ui';
-import type { NativePluginPlugin } from '@/plugins/definitions';
+import type { BackButtonService, KeyboardService, StatusBarService } from './ui';
+import type { NativeActions } from '@/plugins/definitions';
 import type { SqliteService } from './sqlite';
 import type { FileSystem } from './fs';
 import type { SecretCipher } from './secureStore';
+import type { BarcodeScanner } from './barcode';
+import { createWindowBrowser, type BrowserService } from './browser';
 
 export type {
   KeyValueStore,
@@ -19,6 +21,8 @@ export type {
   SqliteService,
   FileSystem,
   SecretCipher,
+  BarcodeScanner,
+  BrowserService,
 };
 
 export interface PageLocation {
@@ -32,14 +36,20 @@ export interface Platform {
   page: PageLocation;
   keyboard?: KeyboardService;
   statusBar?: StatusBarService;
+  /** The hardware back button of a native device. */
+  backButton?: BackButtonService;
   /** Our native plug-in; undefined when it cannot be called. */
-  nativePlugin?: NativePluginPlugin;
+  nativePlugin?: NativeActions;
   /** SQLite; undefined on the web build. */
   sqlite?: SqliteService;
   /** The file system; undefined on the web build. */
   fs?: FileSystem;
   /** Encryption of secrets at rest; undefined on the web build. */
   secrets?: SecretCipher;
+  /** The camera barcode scanner; undefined on the web build, whose screens show the QR view instead. */
+  barcode?: BarcodeScanner;
+  /** Opens addresses outside the app's page. */
+  browser?: BrowserService;
   /** Resolves once the platform can be used. */
   ready(): Promise<void>;
 }
@@ -77,6 +87,7 @@ export async function initPlatform(): Promise<Platform> {
   const parts: Partial<Platform> = {
     kv: createBrowserStore(globalThis.localStorage),
     os: osFromName(osName),
+    browser: createWindowBrowser(),
     ready: () =>
       new Promise<void>((resolve) => {
         if (document.readyState !== 'loading') resolve();
@@ -87,10 +98,28 @@ export async function initPlatform(): Promise<Platform> {
     const [ui, plugin] = await Promise.all([import('./ui'), import('@/plugins/nativePlugin')]);
     parts.network = await createCapacitorNetwork();
     parts.nativePlugin = plugin.loadNativePlugin();
+    // The device build ships the device-simulation bundle; the constant keeps
+    // SQLite (sql.js, jeep-sqlite) and the file and key stores out of the web build.
+    // Each starts on first use, so start-up does not wait for them.
+    if (__DEVICE_SIM__) {
+      const [sqlite, files, keys] = await Promise.all([
+        import('./capacitorSqlite'),
+        import('./capacitorFs'),
+        import('./webCryptoCipher'),
+      ]);
+      parts.sqlite = sqlite.createCapacitorSqlite();
+      parts.fs = files.createCapacitorFileSystem(osName);
+      parts.secrets = keys.createWebCryptoCipher();
+    }
     const { Capacitor } = await import('@capacitor/core');
+    const barcode = await import('./barcode');
+    parts.barcode = Capacitor.isNativePlatform()
+      ? barcode.createCapacitorScanner()
+      : barcode.createBrowserScanner();
     if (Capacitor.isNativePlatform()) {
       parts.keyboard = await ui.createCapacitorKeyboard();
       parts.statusBar = await ui.createCapacitorStatusBar();
+      parts.backButton = await ui.createCapacitorBackButton();
     }
   }
   return installPlatform(parts);

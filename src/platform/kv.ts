@@ -4,6 +4,8 @@ export interface KeyValueStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
+  /** Removes every entry. */
+  clear(): void;
 }
 
 export function createMemoryStore(
@@ -14,6 +16,7 @@ export function createMemoryStore(
     getItem: (key) => (data.has(key) ? (data.get(key) as string) : null),
     setItem: (key, value) => void data.set(key, String(value)),
     removeItem: (key) => void data.delete(key),
+    clear: () => data.clear(),
     dump: () => Object.fromEntries(data),
   };
 }
@@ -42,6 +45,14 @@ export function createBrowserStore(storage: Storage | undefined): KeyValueStore 
         storage.removeItem(key);
       } catch {
         fallback.removeItem(key);
+      }
+    },
+    clear() {
+      fallback.clear();
+      try {
+        storage.clear();
+      } catch {
+        // Nothing more can be removed from a store that cannot be written.
       }
     },
   };

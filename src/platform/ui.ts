@@ -21,3 +21,15 @@ export async function createCapacitorStatusBar(): Promise<StatusBarService> {
   // Style.Light means dark text, the default look on a light background.
   return { setDefaultStyle: () => StatusBar.setStyle({ style: Style.Light }) };
 }
+
+export interface BackButtonService {
+  /** Makes the native side hand back presses to the page instead of leaving the app. */
+  listen(): Promise<void>;
+}
+
+// Capacitor passes the press on (as the "backbutton" event that Ionic turns into
+// "ionBackButton") only while the app has a back-button listener.
+export async function createCapacitorBackButton(): Promise<BackButtonService> {
+  const { App } = await import('@capacitor/app');
+  return { listen: () => App.addListener('backButton', () => undefined).then(() => undefined) };
+}

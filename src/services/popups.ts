@@ -1,32 +1,348 @@
-// Queued popups of the app. Each popup waits for the one before it, so they show
-// one after another in the order asked. Texts are always inserted as text.
+// Popups, the loading overlay and toasts. Queued popups wait on the tail of
+// `appContext.solidAlertPromise`, so they show one at a time in the order asked.
+// Every text goes in as text; a kind icon is a part of the popup, never markup.
+import { alertCircle, informationCircle } from 'ionicons/icons';
 import { appContext } from '@/app/appContext';
 import { middlewareService } from './middlewareService';
+import { hardwareBackButtonManager as backButton } from './hardwareBackButtonManager';
 
-export type PopupKind = 'information' | 'warning' | 'error';
+export type TextStyle = 'none' | 'error';
 
-function queue<T>(show: () => Promise<T>): Promise<T> {
-  const previous = appContext.solidAlertPromise ?? Promise.resolve();
-  const next = previous.catch(() => undefined).then(show);
-  appContext.solidAlertPromise = next.catch(() => undefined);
-  return next;
+/** What the detail popup needs of the calling screen (the side-menu frame offers both). */
+export interface InnerMessageContext {
+  showInnerMessage?: () => void;
+  readonly showInnerMessageDiv?: boolean;
 }
 
-async function showAlert(kind: PopupKind, message: string): Promise<void> {
-  const { alertController } = await import('./overlayControllers');
-  const alert = await alertController.create({
-    header: middlewareService.getResource('txt_vogmobile'),
-    message: message ?? '',
-    cssClass: ['app-popup', `app-popup-${kind}`],
-    buttons: [middlewareService.getResource('txt_ok')],
+type IconShape = 'information' | 'alert';
+interface PopupIcon {
+  shape: IconShape;
+  colour: string;
+}
+
+/** The role of popups closed by the sweep after a queued popup. */
+export const SWEEP_ROLE = 'sweep';
+// The priority at which Ionic's own overlays take a back press.
+const OVERLAY_BACK_PRIORITY = 100;
+const SPINNER = 'crescent';
+const TOAST_LONG_MS = 3500;
+const ICON_COLOURS: Record<string, string> = {
+  blue: 'var(--ion-color-primary, #1f5fa8)',
+  yellow: '#f2b600',
+  red: '#d93025',
+};
+const ICON_IMAGES: Record<IconShape, string> = { information: informationCircle, alert: alertCircle };
+const CSS_COLOUR = /^(#[0-9a-f]{3,8}|[a-z]{3,30})$/i;
+
+// An icon prefix is a token in the Unicode private use area, so that callers can
+// put it in front of their text and it still never reaches the page as markup.
+const TOKEN_OPEN = '\uE000';
+const TOKEN_CLOSE = '\uE001';
+const LEADING_ICON = /^\uE000(information|alert):([^\uE000\uE001]*)\uE001 ?/;
+const ANY_ICON = /\uE000[^\uE000\uE001]*\uE001 ?/g;
+
+function iconPrefix(shape: IconShape, colour: string): string {
+  return `${TOKEN_OPEN}${shape}:${colour}${TOKEN_CLOSE} `;
+}
+
+function toText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+/** Splits a popup body into its leading icon, if any, and its text. */
+export function splitBody(body: unknown): { icon?: PopupIcon; text: string } {
+  let text = toText(body);
+  let icon: PopupIcon | undefined;
+  for (let match = LEADING_ICON.exec(text); match; match = LEADING_ICON.exec(text)) {
+    icon ??= { shape: match[1] as IconShape, colour: match[2] };
+    text = text.slice(match[0].length);
+  }
+  return { icon, text: text.replace(ANY_ICON, '') };
+}
+
+function iconColour(colour: string): string {
+  const name = colour.toLowerCase();
+  if (Object.hasOwn(ICON_COLOURS, name)) return ICON_COLOURS[name];
+  const valid = CSS_COLOUR.test(colour) && (typeof CSS === 'undefined' || CSS.supports('color', colour));
+  return valid ? colour : ICON_COLOURS.red;
+}
+
+function popupOptions(title: unknown, style: TextStyle, body: unknown) {
+  const { icon, text } = splitBody(body);
+  const cssClass = ['app-popup', 'app-popup-closable'];
+  if (style === 'error') cssClass.push('app-popup-error-text');
+  if (icon) cssClass.push('app-popup-icon', `app-popup-icon-${icon.shape}`);
+  return {
+    header: toText(title),
+    message: text === '' && !icon ? undefined : text,
+    cssClass,
+    htmlAttributes: icon
+      ? {
+          style: {
+            '--app-popup-icon-image': `url("${ICON_IMAGES[icon.shape]}")`,
+            '--app-popup-icon-color': iconColour(icon.colour),
+          },
+        }
+      : undefined,
+    buttons: [{ text: middlewareService.getResource('txt_ok'), role: 'confirm' }],
     backdropDismiss: false,
+  };
+}
+
+function logFailure(what: string, error: unknown): void {
+  console.log(what + ' failed: ' + (error instanceof Error ? error.message : toText(error)));
+}
+
+// An unlocked popup on top closes on a back press, as OK would.
+let closingOnBack = false;
+function closeTopPopupOnBack(overlays: typeof import('./overlayControllers')): void {
+  if (closingOnBack || typeof document === 'undefined') return;
+  closingOnBack = true;
+  document.addEventListener('ionBackButton', (event) => {
+    const top = overlays.topClosablePopup();
+    const detail = (event as CustomEvent<{ register?: (priority: number, action: () => void) => void }>)
+      .detail;
+    if (top && typeof detail?.register === 'function')
+      detail.register(OVERLAY_BACK_PRIORITY, () => {
+        void top.dismiss(undefined, 'backdrop');
+      });
   });
+}
+
+function enqueue(show: () => Promise<void>): Promise<void> {
+  const previous = appContext.solidAlertPromise ?? Promise.resolve();
+  const step = previous
+    .catch(() => undefined)
+    .then(show)
+    .catch((error: unknown) => logFailure('popup', error));
+  appContext.solidAlertPromise = step;
+  return step;
+}
+
+async function showPopup(title: unknown, style: TextStyle, body: unknown, sweep: boolean): Promise<void> {
+  const overlays = await import('./overlayControllers');
+  closeTopPopupOnBack(overlays);
+  const alert = await overlays.alertController.create(popupOptions(title, style, body));
   await alert.present();
   await alert.onDidDismiss();
+  // Leaves no popup behind, also one opened outside the queue meanwhile.
+  if (sweep) await overlays.dismissOpenPopups(SWEEP_ROLE);
+}
+
+function createAlertWithIcon(title: unknown, textStyle: TextStyle, body: unknown): Promise<void> {
+  return enqueue(() => showPopup(title, textStyle, body, true));
+}
+
+function alertWithIcon(title: unknown, textStyle: TextStyle, body: unknown): void {
+  backButton.disable();
+  void createAlertWithIcon(title, textStyle, body).then(backButton.enable);
+}
+
+const appTitle = (): string => middlewareService.getResource('txt_vogmobile');
+const createInformationIcon = (): string => iconPrefix('information', 'blue');
+const createAlertIcon = (colour: string): string => iconPrefix('alert', toText(colour));
+const createWarningIcon = (): string => createAlertIcon('yellow');
+const createErrorIcon = (): string => createAlertIcon('red');
+
+async function showDetailPopup(
+  message: unknown,
+  innerMessage: unknown,
+  context?: InnerMessageContext | null,
+) {
+  const overlays = await import('./overlayControllers');
+  closeTopPopupOnBack(overlays);
+  const options = popupOptions(appTitle(), 'none', createErrorIcon() + toText(message));
+  const alert = await overlays.alertController.create({
+    ...options,
+    cssClass: [...options.cssClass, 'app-popup-with-detail'],
+    buttons: [{ text: 'OK', role: 'confirm', cssClass: 'app-popup-button-positive' }],
+  });
+  const detail = toText(innerMessage);
+  if (detail !== '') {
+    overlays.attachDetail(alert, detail, context?.showInnerMessageDiv === true, () => {
+      if (typeof context?.showInnerMessage !== 'function') return true;
+      context.showInnerMessage();
+      return context.showInnerMessageDiv !== false;
+    });
+  }
+  await alert.present();
+  return (await alert.onDidDismiss()).role;
+}
+
+// Loading overlay: one for the app. Show and hide calls only state what is wanted;
+// one loop at a time brings the page there, so no call order leaves a stray overlay.
+interface LoadingContent {
+  text: string;
+  spinner: boolean;
+  percent?: number;
+}
+let wantedLoading: LoadingContent | undefined;
+let shownLoading: HTMLIonLoadingElement | undefined;
+let appliedLoading: LoadingContent | undefined;
+let loadingSync: Promise<void> | undefined;
+
+function loadingInSync(): boolean {
+  return wantedLoading === undefined
+    ? shownLoading === undefined
+    : shownLoading !== undefined && appliedLoading === wantedLoading;
+}
+
+async function syncLoading(): Promise<void> {
+  const overlays = await import('./overlayControllers');
+  while (!loadingInSync()) {
+    const target = wantedLoading;
+    if (!target) {
+      const loading = shownLoading as HTMLIonLoadingElement;
+      shownLoading = undefined;
+      appliedLoading = undefined;
+      await loading.dismiss();
+    } else if (!shownLoading) {
+      const loading = await overlays.loadingController.create({
+        message: target.text,
+        spinner: target.spinner ? SPINNER : null,
+        cssClass: 'app-loading',
+        backdropDismiss: false,
+      });
+      overlays.setLoadingProgress(loading, target.percent);
+      shownLoading = loading;
+      appliedLoading = target;
+      await loading.present();
+    } else {
+      shownLoading.message = target.text;
+      shownLoading.spinner = target.spinner ? SPINNER : null;
+      overlays.setLoadingProgress(shownLoading, target.percent);
+      appliedLoading = target;
+    }
+  }
+}
+
+function setLoading(content: LoadingContent | undefined): void {
+  wantedLoading = content;
+  if (loadingSync) return;
+  let failed = false;
+  loadingSync = syncLoading()
+    .catch((error: unknown) => {
+      failed = true;
+      shownLoading = undefined;
+      logFailure('loading overlay', error);
+    })
+    .finally(() => {
+      loadingSync = undefined;
+      if (!failed && !loadingInSync()) setLoading(wantedLoading);
+    });
+}
+
+function showOverlay(content: LoadingContent): void {
+  backButton.disable();
+  setLoading(content);
 }
 
 export const popups = {
-  showInformation: (message: string) => queue(() => showAlert('information', message)),
-  showWarning: (message: string) => queue(() => showAlert('warning', message)),
-  showError: (message: string) => queue(() => showAlert('error', message)),
+  createAlertWithIcon,
+  alertWithIcon,
+  createInformationIcon,
+  createAlertIcon,
+  createWarningIcon,
+  createErrorIcon,
+
+  /** Locks the back button and leaves the unlocking to the caller. */
+  createInformationPopup(message: unknown): Promise<void> {
+    backButton.disable();
+    return createAlertWithIcon(appTitle(), 'none', createInformationIcon() + toText(message));
+  },
+
+  showInformation(message: unknown): void {
+    alertWithIcon(appTitle(), 'none', createInformationIcon() + toText(message));
+  },
+
+  createWarningPopup(message: unknown): Promise<void> {
+    return createAlertWithIcon(appTitle(), 'none', createWarningIcon() + toText(message));
+  },
+
+  showWarning(message: unknown): void {
+    alertWithIcon(appTitle(), 'none', createWarningIcon() + toText(message));
+  },
+
+  alertError(message: unknown): void {
+    alertWithIcon(appTitle(), 'error', createErrorIcon() + toText(message));
+  },
+
+  /** Plain queued popup; with one argument that text is the title. */
+  alert(title: unknown, message?: unknown): void {
+    void enqueue(() => showPopup(title, 'none', message, false));
+  },
+
+  /** Error popup shown at once, outside the queue; tapping the message reveals the detail. */
+  showErrorMessageWithInnerDetail(
+    message: unknown,
+    innerMessage: unknown,
+    context?: InnerMessageContext | null,
+    callback?: unknown,
+  ): void {
+    backButton.disable();
+    void showDetailPopup(message, innerMessage, context)
+      .catch((error: unknown) => logFailure('error popup', error))
+      .then((role) => {
+        // Unlocked before the callback runs, so a lock that the callback sets stays on.
+        backButton.enable();
+        if (role === SWEEP_ROLE || typeof callback !== 'function') return;
+        try {
+          (callback as () => unknown)();
+        } catch (error) {
+          logFailure('error popup callback', error);
+        }
+      });
+  },
+
+  showLoading(): void {
+    showOverlay({ text: middlewareService.getResource('txt_loading'), spinner: true });
+  },
+
+  showProgress(text: unknown): void {
+    showOverlay({ text: toText(text), spinner: true });
+  },
+
+  showProgressWithPercent(percent: unknown, numberOfFiles: unknown, index: unknown): void {
+    const value = Number(percent);
+    const text = middlewareService
+      .getResource('msg_upload_in_progress')
+      .split('{0}')
+      .join(toText(index))
+      .split('{1}')
+      .join(toText(numberOfFiles));
+    showOverlay({
+      text,
+      spinner: false,
+      percent: Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0,
+    });
+  },
+
+  /** Hides the overlay whatever number of show calls came before. */
+  hideLoading(): void {
+    backButton.enable();
+    setLoading(undefined);
+  },
+
+  showToastBottomMessage(message: unknown): void {
+    void import('./overlayControllers')
+      .then(({ toastController }) =>
+        toastController.create({
+          message: toText(message),
+          duration: TOAST_LONG_MS,
+          position: 'bottom',
+          cssClass: 'app-toast',
+        }),
+      )
+      .then((toast) => toast.present())
+      .catch(() => undefined);
+  },
 };

@@ -1,84 +1,45 @@
-// The profile store: builds deviceSettings, serverConfig and userProfile with
-// their defaults when it is created. Persistence is added by the store's own code.
+// The profile store: builds deviceSettings, serverConfig and userProfile with their
+// defaults and gives them their operations; the files and the database are in ./profiles.
 import { platform } from '@/platform';
 import { appContext } from '@/app/appContext';
+import { middlewareService } from './middlewareService';
+import type { DeviceSettings, ServerConfig, UserProfile } from './profiles/records';
+import { initDatabase, loadDeviceSettings, saveDeviceSettings } from './profiles/deviceSettingsStore';
+import { loadServerConfig, saveServerConfig } from './profiles/serverConfigStore';
+import {
+  checkOfflineMode,
+  cleanUserProfile,
+  loadStayLoggedin,
+  loadUserProfile,
+  saveUserProfile,
+} from './profiles/userProfileStore';
+import { getServerList, loadHelpConfig } from './profiles/helpPages';
+import { hiddenPasswordField } from './profiles/masking';
+import {
+  decodeFolderName,
+  encodeFolderName,
+  serverFolderPath,
+  userFolderPath,
+} from './profiles/profileFolders';
+import { openSecret, sealSecret } from './profiles/secrets';
 
-export interface DeviceSettings {
-  serverAddress?: string | null;
-  platform?: string | null;
-  serverVersion?: string | null;
-  deviceName?: string | null;
-  deviceId?: string | null;
-  appVersion?: string | null;
-  wwwVersion?: string | null;
-  layoutVersion?: string | null;
-  mdmVersion?: string | null;
-  macAddress?: string | null;
-  token?: string | null;
-  username?: string | null;
-  domain?: string | null;
-  lastestQuickLogon?: boolean | null;
-  lastestQuickLogonBiometric?: boolean | null;
-  lastestPinCode?: string | null;
-  lastestCacheActivities?: boolean | null;
-  lastestLoginInfo?: string | null;
-  lastestLoginInfoNoPadding?: string | null;
-  [member: string]: unknown;
-}
-
-export interface ServerConfig {
-  offlineModeEnable: boolean;
-  quickLogonEnable: boolean;
-  quickLogonBiometricEnable?: boolean | null;
-  stayLoggedInEnable: boolean;
-  language: string;
-  deleteFilesEnable?: boolean | null;
-  loginFormData?: string | null;
-  publicKey?: string | null;
-  httpRequestTimeout: number | string;
-  uploadSplitUnit: number;
-  uploadConcurrentLimit: number;
-  locationTimeout?: number | null;
-  useOAEP?: boolean | null;
-  locationEnableHighAccuracy?: boolean | null;
-  enablePhotoScale?: boolean | null;
-  maxDimension?: number | null;
-  numericKeyboard: boolean;
-  defaultDecimalSeparator: string;
-  geolocationEnable: boolean;
-  qrCodeEnable: boolean;
-  allowPrintSubmission: boolean;
-  [member: string]: unknown;
-}
-
-export type StayLoggedIn = boolean | 'undefined';
-
-export interface UserProfile {
-  viewMode: string;
-  defaultLanding: string;
-  language: string;
-  username?: string | null;
-  loginInfo?: string | null;
-  loginInfoNoPadding?: string | null;
-  token?: string | null;
-  features?: string | null;
-  cacheActivities: boolean;
-  quickLogon: boolean;
-  quickLogonBiometric: boolean;
-  stayLoggedIn: StayLoggedIn;
-  pinCode?: string | null;
-  landingList?: string | null;
-  /** The stored stay-logged-in choice of a user on the current server; rejects when the profile cannot be read. */
-  loadStayLoggedin(username?: string | null): Promise<StayLoggedIn>;
-  [member: string]: unknown;
-}
+export type {
+  DeviceSettings,
+  QuickLogonEntry,
+  ServerConfig,
+  StayLoggedIn,
+  UserProfile,
+} from './profiles/records';
 
 export function createDeviceSettings(): DeviceSettings {
-  return { lastestQuickLogon: false, lastestCacheActivities: false };
+  const record = { lastestQuickLogon: false, lastestCacheActivities: false } as DeviceSettings;
+  record.save = () => saveDeviceSettings(record);
+  record.load = () => loadDeviceSettings(record);
+  return record;
 }
 
 export function createServerConfig(): ServerConfig {
-  return {
+  const record = {
     offlineModeEnable: false,
     quickLogonEnable: false,
     stayLoggedInEnable: false,
@@ -91,11 +52,14 @@ export function createServerConfig(): ServerConfig {
     geolocationEnable: true,
     qrCodeEnable: true,
     allowPrintSubmission: true,
-  };
+  } as ServerConfig;
+  record.load = (serverAddress) => loadServerConfig(record, serverAddress);
+  record.save = () => saveServerConfig(record);
+  return record;
 }
 
 export function createUserProfile(): UserProfile {
-  return {
+  const record = {
     viewMode: 'list',
     defaultLanding: 'home',
     language: 'en',
@@ -104,17 +68,35 @@ export function createUserProfile(): UserProfile {
     quickLogonBiometric: false,
     stayLoggedIn: false,
     landingList: '',
-    loadStayLoggedin: () => Promise.reject(new Error('No profile store on this build')),
-  };
+  } as UserProfile;
+  record.save = () => saveUserProfile(record);
+  record.load = (username) => loadUserProfile(record, username);
+  record.loadStayLoggedin = (username) => loadStayLoggedin(username);
+  record.clean = () => cleanUserProfile(record);
+  return record;
 }
 
 export const profilesService = {
   /** The session token: on a device the profile's, on the web build the key-value store's "token". */
   getCurrentToken(): string | null | undefined {
-    return ['android', 'ios', 'ipad', 'windowsphone'].includes(platform.os.name)
+    return middlewareService.isMobileVersion()
       ? appContext.userProfile?.token
-      : platform.kv.getItem('token');
+      : (platform.kv.getItem('token') ?? undefined);
   },
+  loadHelpConfig,
+  getServerList,
+  checkOfflineMode,
+  hiddenPasswordField,
+  /** Opens tqe.db with its table and row for the welcome screen. */
+  initDatabase,
+  /** Folder names and paths of the device folder tree, for the stores of other features. */
+  encodeFolderName,
+  decodeFolderName,
+  serverFolderPath,
+  userFolderPath,
+  /** Sealing of secrets that other features keep at rest (id tokens). */
+  sealSecret,
+  openSecret,
 };
 
 /** Builds the three records; run when the store is created at start-up. */

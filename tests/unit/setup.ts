@@ -14,6 +14,9 @@ beforeEach(() => {
     keyboard: undefined,
     statusBar: undefined,
     nativePlugin: undefined,
+    sqlite: undefined,
+    fs: undefined,
+    secrets: undefined,
     ready: () => Promise.resolve(),
   });
 });

@@ -12,11 +12,11 @@ import { activitiesService } from '@/services/activitiesService';
 import type { NativePluginPlugin } from '@/plugins/definitions';
 import { activeScreen, currentState, settle, startRouter, usePlatform } from '../helpers';
 
-function fakePlugin(reply: Promise<{ value?: unknown }> = Promise.resolve({ value: 'universal' })) {
+function fakePlugin(reply: Promise<{ value?: string }> = Promise.resolve({ value: 'universal' })) {
   return {
     checkCompatibility: vi.fn(() => reply),
     saveLocalStorage: vi.fn(() => Promise.resolve({})),
-  } satisfies NativePluginPlugin;
+  } satisfies Partial<NativePluginPlugin>;
 }
 
 beforeEach(() => {

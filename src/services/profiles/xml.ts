@@ -1,0 +1,73 @@
+// The store's XML files: written byte for byte by hand, read tolerantly.
+import { XMLParser } from 'fast-xml-parser';
+
+const DECLARATION = '<?xml version="1.0" encoding="UTF-8"?>';
+
+export function escapeXmlText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** Text form of a member: flags "true"/"false", numbers as held, no value "null". */
+export function xmlValue(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  return String(value);
+}
+
+/** Declaration, the root and one child per entry, in order, with no blanks between. */
+export function buildXml(root: string, children: ReadonlyArray<readonly [string, unknown]>): string {
+  const body = children.map(([name, value]) => `<${name}>${escapeXmlText(xmlValue(value))}</${name}>`);
+  return `${DECLARATION}<${root}>${body.join('')}</${root}>`;
+}
+
+type OrderedNode = Record<string, unknown>;
+
+const parser = new XMLParser({
+  preserveOrder: true,
+  ignoreAttributes: true,
+  ignoreDeclaration: true,
+  ignorePiTags: true,
+  // Values are taken exactly as written: no trimming, no number parsing.
+  trimValues: false,
+  parseTagValue: false,
+  processEntities: true,
+  htmlEntities: false,
+  cdataPropName: '#cdata',
+  commentPropName: '#comment',
+});
+
+function textOf(children: unknown): string {
+  if (!Array.isArray(children)) return '';
+  let text = '';
+  for (const child of children as OrderedNode[]) {
+    if (typeof child['#text'] === 'string' || typeof child['#text'] === 'number')
+      text += String(child['#text']);
+    else if ('#cdata' in child) text += textOf(child['#cdata']);
+  }
+  return text;
+}
+
+/**
+ * The text of the first element of each name, in document order and at any depth;
+ * an element without text reads as "", an absent one is not in the map.
+ * Throws when the text is no XML document.
+ */
+export function readXmlElements(xml: string, names: readonly string[]): Map<string, string> {
+  // Our files never carry a DOCTYPE; refusing one keeps entity expansion out.
+  if (/<!DOCTYPE/i.test(xml)) throw new Error('XML with a DOCTYPE is not read');
+  const tree = parser.parse(xml) as unknown;
+  if (!Array.isArray(tree) || tree.length === 0) throw new Error('No XML element found');
+  const wanted = new Set(names);
+  const found = new Map<string, string>();
+  const walk = (nodes: unknown): void => {
+    if (!Array.isArray(nodes)) return;
+    for (const node of nodes as OrderedNode[]) {
+      for (const [name, children] of Object.entries(node)) {
+        if (name.startsWith('#') || name === ':@') continue;
+        if (wanted.has(name) && !found.has(name)) found.set(name, textOf(children));
+        walk(children);
+      }
+    }
+  };
+  walk(tree);
+  return found;
+}

@@ -3,7 +3,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'com.morvath.rw.mobile',
   appName: 'Carrowen',
-  webDir: 'dist-device',
+  webDir: 'dist-native',
   plugins: {
     // JSON requests go through the native HTTP stack, so servers need no CORS set-up.
     CapacitorHttp: { enabled: true },

@@ -9,6 +9,7 @@ export default tseslint.config(
     ignores: [
       'dist/**',
       'dist-device/**',
+      'dist-native/**',
       'node_modules/**',
       'bench/baseline/dist/**',
       'test-results/**',
@@ -23,7 +24,14 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node, __DEVICE_SIM__: 'readonly' } },
+    languageOptions: {
+      globals: {
+        ...globals.browser,
+        ...globals.node,
+        __DEVICE_SIM__: 'readonly',
+        __DEVICE_BUILD__: 'readonly',
+      },
+    },
     rules: {
       'vue/multi-word-component-names': 'off',
       // Ionic's web components take the native slot attribute.

@@ -21,13 +21,15 @@ function sqlWasm(): Plugin {
 // simulation (dist-device/) is the device build with simulated native parts.
 export default defineConfig(({ mode }) => {
   const deviceSim = mode === 'device-sim';
+  // The phone build (dist-native/, Capacitor's web folder) and its browser simulation share the device code.
+  const deviceBuild = deviceSim || mode === 'device';
   return {
     base: './',
     plugins: deviceSim ? [vue(), sqlWasm()] : [vue()],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-    define: { __DEVICE_SIM__: JSON.stringify(deviceSim) },
+    define: { __DEVICE_SIM__: JSON.stringify(deviceSim), __DEVICE_BUILD__: JSON.stringify(deviceBuild) },
     build: {
-      outDir: deviceSim ? 'dist-device' : 'dist',
+      outDir: deviceSim ? 'dist-device' : deviceBuild ? 'dist-native' : 'dist',
       emptyOutDir: true,
       chunkSizeWarningLimit: 1500,
       rolldownOptions: {

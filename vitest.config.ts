@@ -5,7 +5,7 @@ import { fileURLToPath, URL } from 'node:url';
 export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  define: { __DEVICE_SIM__: 'false' },
+  define: { __DEVICE_SIM__: 'false', __DEVICE_BUILD__: 'true' },
   test: {
     environment: 'node',
     include: ['tests/unit/**/*.test.ts'],

@@ -6,6 +6,9 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { commonRoutes } from './routes/common';
+import { userRoutes, type CallFailure } from './routes/user';
+import { helpproblemRoutes, type UploadedLog } from './routes/helpproblem';
+import { updateRoutes } from './routes/update';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -22,6 +25,27 @@ export interface Scenario {
   requests: Map<string, number>;
   /** Members of the configuration reply replaced (or, set to undefined, left out) by a test. */
   serverConfig?: Record<string, unknown>;
+  /** Signed-in sessions, token to user name; delete an entry to expire that session. */
+  sessions?: Map<string, string>;
+  /** Scripted failures of any route, by "METHOD /route/pattern" (e.g. "GET /api/user/checkSession/:token"). */
+  failures?: Map<string, CallFailure>;
+  /** Milliseconds each answer of a route waits, by the same key. */
+  delays?: Map<string, number>;
+  /** Bodies the feature call answers, one per request, before it answers from the session again. */
+  featureAnswers?: Record<string, unknown>[];
+  /** Members replaced in the loginModel of the login form. */
+  loginModel?: Record<string, unknown>;
+  /** Members replaced in every sign-in reply (e.g. a refusal, or a workflow message). */
+  signInReply?: Record<string, unknown>;
+  /** Bodies of the sign-in requests received, in order. */
+  signIns?: Record<string, unknown>[];
+  /** Client logs received by the log upload, oldest first; failLogUpload answers that status instead. */
+  uploadedLogs?: UploadedLog[];
+  failLogUpload?: number;
+  /** Members replaced in the UpdateInfo of the two update checks. */
+  updateInfo?: Record<string, unknown>;
+  /** Serves the update archives with an entry changed after signing, or without their signature. */
+  updateArchive?: 'tampered' | 'unsigned';
 }
 
 export interface DevServer extends FastifyInstance {
@@ -49,6 +73,9 @@ export async function createServer(options: ServerOptions = {}): Promise<DevServ
   });
 
   commonRoutes(app);
+  userRoutes(app);
+  helpproblemRoutes(app);
+  updateRoutes(app);
   serveBuild(app, options.webDir ?? path.join(ROOT, 'dist'), '/www/', true);
   serveBuild(app, options.deviceDir ?? path.join(ROOT, 'dist-device'), '/device/', false);
   app.get('/', async (_req, reply) => reply.redirect('/www/'));

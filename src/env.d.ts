@@ -1,6 +1,7 @@
 /// <reference types="vite/client" />
 
 declare const __DEVICE_SIM__: boolean;
+declare const __DEVICE_BUILD__: boolean;
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';

@@ -13,7 +13,8 @@ import { pluginService } from '@/services/pluginService';
 import { hardwareBackButtonManager } from '@/services/hardwareBackButtonManager';
 import { localizationService } from '@/services/localizationService';
 import { activitiesService } from '@/services/activitiesService';
-import { appContext, FEATUREIDS, FIELD_TYPE, HTTP_STATUS_CODE, type HelpObserver } from './appContext';
+import { createHelpObserver } from '@/services/helpService';
+import { appContext, FEATUREIDS, FIELD_TYPE, HTTP_STATUS_CODE } from './appContext';
 import { createAppRouter, currentStateName, go } from './navigation';
 
 const FLUSH_ON_ONLINE = ['home', 'app.activities', 'app.myFiles', 'app.print', 'app.activityDetail'];
@@ -24,21 +25,6 @@ export function configure(app: App) {
   installInterceptors();
   hardwareBackButtonManager.install();
   return createAppRouter();
-}
-
-function createHelpObserver(): HelpObserver {
-  return {
-    available: false,
-    currentPage: '',
-    helpContent: '',
-    helpPages: [],
-    title: middlewareService.getResource('HelpTitle'),
-    open() {},
-    close() {},
-    checkHelperAvailable(page: string) {
-      this.currentPage = page;
-    },
-  };
 }
 
 async function isStayLoggedIn(): Promise<boolean> {

@@ -90,6 +90,8 @@ export const vTqeShowPassword: Directive<MaskedInput, boolean | undefined> = {
     if (typeof ResizeObserver === 'function') {
       toggle.observer = new ResizeObserver(() => place(input, toggle.button));
       toggle.observer.observe(input);
+      // Content added above the input moves it without resizing it, but grows its container.
+      if (input.offsetParent) toggle.observer.observe(input.offsetParent);
     }
     toggles.set(input, toggle);
     setUp(input, toggle, binding.value === true);

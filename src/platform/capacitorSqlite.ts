@@ -23,6 +23,8 @@ export interface Engine {
 interface Shared {
   connection: SQLiteDBConnection;
   users: number;
+  /** The tail of the statements queued on this connection. */
+  tail: Promise<unknown>;
 }
 
 async function startWebStore(sqlite: SQLiteConnection): Promise<void> {
@@ -92,7 +94,7 @@ export function createCapacitorSqlite(start: () => Promise<Engine> = startEngine
       ? await env.sqlite.retrieveConnection(name, false)
       : await env.sqlite.createConnection(name, false, 'no-encryption', 1, false);
     if (!(await connection.isDBOpen()).result) await connection.open();
-    return { connection, users: 0 };
+    return { connection, users: 0, tail: Promise.resolve() };
   }
 
   function handle(env: Engine, name: string, entry: Shared): SqlDatabase {
@@ -103,15 +105,22 @@ export function createCapacitorSqlite(start: () => Promise<Engine> = startEngine
     };
     // The web store lives in memory until saved; every write saves, so a reload keeps it.
     const persist = () => (env.web ? env.sqlite.saveToStore(name) : Promise.resolve());
+    // The plug-in wraps each write in its own transaction: statements from several
+    // callers must run one after another, or a second one finds a transaction open.
+    const serial = <T>(work: () => Promise<T>): Promise<T> => {
+      const next = entry.tail.then(() => attempt(work));
+      entry.tail = next.catch(() => undefined);
+      return next;
+    };
     return {
       execute: (sql) =>
-        attempt(async () => {
+        serial(async () => {
           live();
           await connection.execute(sql, true);
           await persist();
         }),
       run: (sql, params) =>
-        attempt(async () => {
+        serial(async () => {
           live();
           const values = checkParams(params);
           const result = await connection.run(checkSingleStatement(sql), values, true);
@@ -119,7 +128,7 @@ export function createCapacitorSqlite(start: () => Promise<Engine> = startEngine
           return { changes: result.changes?.changes ?? 0, lastId: result.changes?.lastId };
         }),
       query: <T = Record<string, SqlValue>>(sql: string, params?: SqlValue[]) =>
-        attempt(async () => {
+        serial(async () => {
           live();
           const values = checkParams(params);
           return ((await connection.query(checkSingleStatement(sql), values)).values ?? []) as T[];

@@ -98,10 +98,9 @@ export async function initPlatform(): Promise<Platform> {
     const [ui, plugin] = await Promise.all([import('./ui'), import('@/plugins/nativePlugin')]);
     parts.network = await createCapacitorNetwork();
     parts.nativePlugin = plugin.loadNativePlugin();
-    // The device build ships the device-simulation bundle; the constant keeps
-    // SQLite (sql.js, jeep-sqlite) and the file and key stores out of the web build.
-    // Each starts on first use, so start-up does not wait for them.
-    if (__DEVICE_SIM__) {
+    // The constant keeps SQLite (sql.js, jeep-sqlite) and the file and key stores
+    // out of the web build. Each starts on first use, so start-up does not wait.
+    if (__DEVICE_BUILD__) {
       const [sqlite, files, keys] = await Promise.all([
         import('./capacitorSqlite'),
         import('./capacitorFs'),

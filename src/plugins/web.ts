@@ -313,11 +313,15 @@ async function redrawImage(input: string, output: string, maxDimension?: number)
   const source =
     typeof data === 'string' ? `data:${imageType(input)};base64,${data}` : URL.createObjectURL(data);
   const image = new Image();
-  await new Promise<void>((resolve, reject) => {
-    image.onload = () => resolve();
-    image.onerror = () => reject(fail('Not an image: ' + input));
-    image.src = source;
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      image.onload = () => resolve();
+      image.onerror = () => reject(fail('Not an image: ' + input));
+      image.src = source;
+    });
+  } finally {
+    if (typeof data !== 'string') URL.revokeObjectURL(source);
+  }
   const scale = maxDimension
     ? Math.min(1, maxDimension / Math.max(image.naturalWidth, image.naturalHeight))
     : 1;

@@ -16,8 +16,9 @@ export const androidPermissions = Object.freeze({
   FLASHLIGHT: permission('FLASHLIGHT'),
 });
 
+// Frozen through and through: every subsystem reads the same lists.
 export const fileFormats: Readonly<Record<'video' | 'audio', readonly string[]>> = Object.freeze({
-  video: [
+  video: Object.freeze([
     '.flv',
     '.ogg',
     '.avi',
@@ -31,8 +32,8 @@ export const fileFormats: Readonly<Record<'video' | 'audio', readonly string[]>>
     '.3gp',
     '.3g2',
     '.mkv',
-  ],
-  audio: ['.3gp', '.amr', '.flac', '.m4a', '.m4p', '.mp3', '.ogg', '.wav', '.wma'],
+  ]),
+  audio: Object.freeze(['.3gp', '.amr', '.flac', '.m4a', '.m4p', '.mp3', '.ogg', '.wav', '.wma']),
 });
 
 export type FileFormatGroup = keyof typeof fileFormats;

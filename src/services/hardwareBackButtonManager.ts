@@ -13,6 +13,9 @@ export const LOCK_PRIORITY = 1001;
 /** Below Ionic's overlays (100) and side menu (99): an open popup or menu takes the press first. */
 export const SCREEN_PRIORITY = 10;
 export const EXIT_TITLE = 'Exit Application';
+// The popup service's own confirmation buttons, fixed English like the title.
+const OK_BUTTON = 'OK';
+const CANCEL_BUTTON = 'Cancel';
 const ENTRY_STATES = ['welcome', 'login', 'home'];
 const EXIT_DELAY_MS = 1000;
 
@@ -51,6 +54,8 @@ function shownHelpModal(): HelpModal | undefined {
 
 async function openExitConfirmation(): Promise<void> {
   const mine = ++confirmations;
+  // Cancelled by a press, or replaced by a newer confirmation, while it was being built.
+  const cancelled = () => !manager.isConfirmPopupOpening || mine !== confirmations;
   manager.isConfirmPopupOpening = true;
   try {
     const { alertController } = await import('./overlayControllers');
@@ -60,18 +65,17 @@ async function openExitConfirmation(): Promise<void> {
       cssClass: ['app-popup', 'app-popup-confirm'],
       backdropDismiss: false,
       buttons: [
-        { text: middlewareService.getResource('txt_cancel'), role: 'cancel' },
-        { text: middlewareService.getResource('txt_ok'), role: 'confirm' },
+        { text: CANCEL_BUTTON, role: 'cancel' },
+        { text: OK_BUTTON, role: 'confirm' },
       ],
     });
-    // A press while it was being built has cancelled it already.
-    if (!manager.isConfirmPopupOpening) {
+    if (cancelled()) {
       alert.remove();
       return;
     }
     confirmation = alert;
     await alert.present();
-    if (!manager.isConfirmPopupOpening) void alert.dismiss(undefined, 'cancel');
+    if (cancelled()) void alert.dismiss(undefined, 'cancel');
     const { role } = await alert.onDidDismiss();
     if (role === 'confirm') {
       await pluginService
@@ -106,7 +110,8 @@ async function handlePress(callback: BackCallback): Promise<void> {
     }
     const help = shownHelpModal();
     if (help) {
-      help.hide?.();
+      // Awaited so that a failing hide is logged below like any other failure.
+      await help.hide?.();
       return;
     }
     await callback();

@@ -1,19 +1,21 @@
 // Ionic's overlay controllers and the few DOM touches our popups need, loaded on
 // the first popup so that the start page does not carry the overlay components.
 // Every text placed here goes in as text (textContent), never as markup.
-import { alertController, loadingController, toastController } from '@ionic/core/components';
+import { alertController, loadingController, modalController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
 import '@/theme/popups.css';
 
 defineAlert();
 defineLoading();
+defineModal();
 defineToast();
 defineProgressBar();
 
-export { alertController, loadingController, toastController };
+export { alertController, loadingController, modalController, toastController };
 
 // The overlay tags Ionic stacks; the last presented one in the page is on top.
 const OVERLAYS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-picker-legacy,ion-popover';

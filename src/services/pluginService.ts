@@ -2,7 +2,7 @@
 // argument array and turning the reply into a promise. No member raises at its
 // caller: an action that cannot be sent ends in a rejection, so every caller's
 // catch sees it.
-import { platform, type KeyValueStore } from '@/platform';
+import { platform } from '@/platform';
 import { appContext } from '@/app/appContext';
 import { androidPermissions } from '@/resources/constants';
 import type {
@@ -143,12 +143,6 @@ function sendOrRejectWith<K extends NativeAction>(
   } catch (error) {
     return Promise.reject(prefix + exceptionText(error));
   }
-}
-
-function clearStore(kv: KeyValueStore & { clear?: () => void }): void {
-  if (typeof kv.clear === 'function') kv.clear();
-  // The browser store wraps the web view's localStorage, which every build uses.
-  else globalThis.localStorage?.clear();
 }
 
 function webDeviceIdentity(): string {
@@ -347,8 +341,8 @@ export const pluginService = {
     let native: Promise<unknown>;
     try {
       const value = platform.kv.getItem(key);
-      // Nothing to hand over; no caller waits, so end here rather than leave the promise open.
-      if (value === null) return Promise.reject('saveLocalStorage: no value for ' + key);
+      // Nothing to hand over: nothing is sent and, as no caller waits, the promise stays open.
+      if (value === null) return new Promise<never>(() => undefined);
       native = send('saveLocalStorage', [key, value]);
     } catch (error) {
       return Promise.reject(error);
@@ -363,10 +357,10 @@ export const pluginService = {
 
   /** Removes the inbox, clears the key-value store and asks the native side to reset. */
   async resetTheApp(): Promise<string> {
-    // Loaded here: the activities service itself depends on this one.
-    const { activitiesService } = await import('./activitiesService');
     let removal: Promise<unknown>;
     try {
+      // Loaded here: the activities service itself depends on this one.
+      const { activitiesService } = await import('./activitiesService');
       removal = Promise.resolve(activitiesService.removeInboxDirectory());
     } catch (error) {
       throw 'Reset the app failed with error: ' + exceptionText(error);
@@ -375,7 +369,7 @@ export const pluginService = {
       () => console.log('Reset the app: inbox removed'),
       (error: unknown) => console.log('Reset the app: inbox not removed: ' + describe(error)),
     );
-    clearStore(platform.kv);
+    platform.kv.clear();
     let reset: Promise<unknown>;
     try {
       reset = send('resetTheApp', []);

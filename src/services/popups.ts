@@ -25,6 +25,8 @@ export const SWEEP_ROLE = 'sweep';
 // The priority at which Ionic's own overlays take a back press.
 const OVERLAY_BACK_PRIORITY = 100;
 const SPINNER = 'crescent';
+// The popup service's own button: the same English word in every language.
+const OK_BUTTON = 'OK';
 const TOAST_LONG_MS = 3500;
 const ICON_COLOURS: Record<string, string> = {
   blue: 'var(--ion-color-primary, #1f5fa8)',
@@ -93,7 +95,7 @@ function popupOptions(title: unknown, style: TextStyle, body: unknown) {
           },
         }
       : undefined,
-    buttons: [{ text: middlewareService.getResource('txt_ok'), role: 'confirm' }],
+    buttons: [{ text: OK_BUTTON, role: 'confirm' }],
     backdropDismiss: false,
   };
 }
@@ -164,16 +166,14 @@ async function showDetailPopup(
   const alert = await overlays.alertController.create({
     ...options,
     cssClass: [...options.cssClass, 'app-popup-with-detail'],
-    buttons: [{ text: 'OK', role: 'confirm', cssClass: 'app-popup-button-positive' }],
+    buttons: [{ text: OK_BUTTON, role: 'confirm', cssClass: 'app-popup-button-positive' }],
   });
-  const detail = toText(innerMessage);
-  if (detail !== '') {
-    overlays.attachDetail(alert, detail, context?.showInnerMessageDiv === true, () => {
-      if (typeof context?.showInnerMessage !== 'function') return true;
-      context.showInnerMessage();
-      return context.showInnerMessageDiv !== false;
-    });
-  }
+  // Attached even without a detail: a tap still tells the frame, whose flag serves its later popups.
+  overlays.attachDetail(alert, toText(innerMessage), context?.showInnerMessageDiv === true, () => {
+    if (typeof context?.showInnerMessage !== 'function') return true;
+    context.showInnerMessage();
+    return context.showInnerMessageDiv !== false;
+  });
   await alert.present();
   return (await alert.onDidDismiss()).role;
 }

@@ -2,25 +2,29 @@ import { expect, test } from '@playwright/test';
 import { expectState, shownScreen } from './helpers';
 
 test.describe('start-up and navigation of the web build', () => {
-  test('lands on the welcome screen', async ({ page }) => {
+  // The web build's welcome screen goes straight on to login.
+  test('lands on welcome and goes on to login', async ({ page }) => {
     const errors: string[] = [];
+    const seen: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
+    page.on('framenavigated', (frame) => seen.push(frame.url()));
     await page.goto('/www/');
-    await expect(page).toHaveURL(/\/www\/#\/welcome$/);
-    await expectState(page, 'welcome');
+    await expect(page).toHaveURL(/\/www\/#\/login$/);
+    await expectState(page, 'login');
+    expect(seen.some((url) => url.endsWith('#/welcome'))).toBe(true);
     expect(errors).toEqual([]);
   });
 
-  test('sends a page reloaded after an update to welcome', async ({ page }) => {
+  test('sends a page reloaded after an update to welcome, not to its fragment', async ({ page }) => {
     await page.goto('/www/index.html?reload=true#/home');
-    await expect(page).toHaveURL(/#\/welcome$/);
-    await expectState(page, 'welcome');
+    await expect(page).toHaveURL(/#\/login$/);
+    await expectState(page, 'login');
   });
 
   test('falls back to welcome for an unknown or abstract address', async ({ page }) => {
     for (const address of ['/www/#/no/such/state', '/www/#/app']) {
       await page.goto(address);
-      await expectState(page, 'welcome');
+      await expect(page).toHaveURL(/#\/login$/);
     }
   });
 

@@ -38,6 +38,26 @@ test.describe('show-password toggle', () => {
     await expect(eye).toHaveAttribute('aria-pressed', 'false');
   });
 
+  test('the button stays over the right end of the input when content above moves it', async ({ page }) => {
+    await mount(page, 'showPassword');
+    const input = page.locator('input.sim-password');
+    const eye = page.locator('button.tqe-show-password');
+    await input.evaluate((element) => {
+      const notice = document.createElement('p');
+      notice.textContent = 'Sign-in failed';
+      notice.style.height = '60px';
+      element.before(notice);
+    });
+    await expect
+      .poll(async () => {
+        const [field, button] = [await input.boundingBox(), await eye.boundingBox()];
+        return field && button
+          ? [Math.round(button.y - field.y), Math.round(field.x + field.width - (button.x + button.width))]
+          : undefined;
+      })
+      .toEqual([0, 0]);
+  });
+
   test('a sign-in starting hides a shown value and disables the button until it ends', async ({ page }) => {
     await mount(page, 'showPassword');
     const input = page.locator('input.sim-password');

@@ -304,7 +304,13 @@ async function fillFromKeys(record: DeviceSettings, db: SqlDatabase | undefined)
   }
   Object.assign(record, values);
   if (owner !== undefined) memoryOwner.set(record, owner);
-  if (token.plain || resealMap) await resealStored(token.plain, resealMap ? map : undefined, db);
+  if (!token.plain && !resealMap) return;
+  try {
+    await resealStored(token.plain, resealMap ? map : undefined, db);
+  } catch (error) {
+    // The members are set; a key store that fails leaves the stored values for the next save.
+    console.log('Storing older plain secrets encrypted failed: ' + JSON.stringify(describe(error)));
+  }
 }
 
 /** Stores again, sealed, the secrets that an older version left in plain text. */

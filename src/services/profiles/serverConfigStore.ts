@@ -22,8 +22,6 @@ interface ConfigField {
   fromFile: (text: string | undefined) => unknown;
 }
 
-const isEmpty = (value: unknown) => middlewareService.isNullOrEmpty(value);
-
 // A missing or null member of the reply takes the value the record starts with.
 const flag = (key: string, fallback?: boolean) => (reply: Reply) =>
   typeof reply[key] === 'boolean' ? reply[key] : fallback;
@@ -43,7 +41,9 @@ const fileFlag = (missing?: boolean) => (text: string | undefined) =>
   text === undefined ? missing : text === 'true';
 const fileNumber = (fallback: number) => (text: string | undefined) =>
   text !== undefined && commonService.isNumber(text) ? text : fallback;
-const fileText = (fallback: string) => (text: string | undefined) => (isEmpty(text) ? fallback : text);
+// An element without text is the empty text; "null", written for no value, takes the default.
+const fileText = (fallback: string) => (text: string | undefined) =>
+  text === undefined || text === 'null' ? fallback : text;
 const fileRaw = (text: string | undefined) => text;
 
 /** In the order of config.xml. */

@@ -105,9 +105,18 @@ export async function loadUserProfile(record: UserProfile, username?: string | n
   Object.assign(record, values);
   console.log('user profile result: ' + hiddenPasswordField(record, 'user'));
   if (plainSecrets) {
-    // An older version wrote these in plain text: store them sealed now.
-    await writeProfile(profilePath(username), await buildProfileXml(record));
+    // An older version wrote these in plain text: store them sealed now. The load has
+    // succeeded by then, so a key store that fails here only leaves the file as it was.
+    try {
+      await writeProfile(profilePath(username), await buildProfileXml(record));
+    } catch (error) {
+      console.log('Storing the profile secrets encrypted failed: ' + describe(error));
+    }
   }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.name + ': ' + error.message : JSON.stringify(error);
 }
 
 export async function loadStayLoggedin(username?: string | null): Promise<StayLoggedIn> {
@@ -142,7 +151,14 @@ export async function saveUserProfile(record: UserProfile): Promise<void> {
   }
   const snapshot = { ...record };
   const address = appContext.deviceSettings?.serverAddress;
-  const document = await buildProfileXml(snapshot);
+  let document: string;
+  try {
+    document = await buildProfileXml(snapshot);
+  } catch (error) {
+    // Without the key the secrets cannot be sealed, and they are never written plain.
+    console.log('The user profile is not written: ' + describe(error));
+    return;
+  }
   const removals =
     snapshot.stayLoggedIn === true
       ? removeOtherUsers(address, encodeFolderName(snapshot.username))

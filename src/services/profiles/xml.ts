@@ -26,22 +26,36 @@ const parser = new XMLParser({
   ignoreAttributes: true,
   ignoreDeclaration: true,
   ignorePiTags: true,
-  // Values are taken exactly as written: no trimming, no number parsing.
+  // Values are taken exactly as written: no trimming, no number parsing; references
+  // are decoded below, where CDATA can be told apart.
   trimValues: false,
   parseTagValue: false,
-  processEntities: true,
+  processEntities: false,
   htmlEntities: false,
   cdataPropName: '#cdata',
   commentPropName: '#comment',
 });
 
-function textOf(children: unknown): string {
+const PREDEFINED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/** The five predefined entities and character references; anything else stays as written. */
+function decodeReferences(text: string): string {
+  return text.replace(/&(#x[0-9A-Fa-f]+|#[0-9]+|[A-Za-z]+);/g, (whole, ref: string) => {
+    if (!ref.startsWith('#')) return PREDEFINED[ref] ?? whole;
+    const code = ref[1] === 'x' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
+    const valid = code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff);
+    return valid ? String.fromCodePoint(code) : whole;
+  });
+}
+
+function textOf(children: unknown, cdata = false): string {
   if (!Array.isArray(children)) return '';
   let text = '';
   for (const child of children as OrderedNode[]) {
-    if (typeof child['#text'] === 'string' || typeof child['#text'] === 'number')
-      text += String(child['#text']);
-    else if ('#cdata' in child) text += textOf(child['#cdata']);
+    if (typeof child['#text'] === 'string' || typeof child['#text'] === 'number') {
+      const raw = String(child['#text']);
+      text += cdata ? raw : decodeReferences(raw);
+    } else if ('#cdata' in child) text += textOf(child['#cdata'], true);
   }
   return text;
 }

@@ -68,6 +68,20 @@ describe('plug-in SQLite', () => {
     ]);
   });
 
+  it('runs statements from several callers one after another, saving after each write', async () => {
+    const { start, calls } = fakeEngine();
+    const service = createCapacitorSqlite(start);
+    const [a, b] = await Promise.all([service.open('tqe.db'), service.open('tqe.db')]);
+    await a.execute('CREATE TABLE T (x TEXT)');
+    calls.length = 0;
+    await Promise.all([
+      a.run('INSERT INTO T VALUES (?)', ['1']),
+      b.run('INSERT INTO T VALUES (?)', ['2']),
+      a.query('SELECT x FROM T'),
+    ]);
+    expect(calls).toEqual(['run tqe', 'save tqe', 'run tqe', 'save tqe', 'query tqe']);
+  });
+
   it('closes the connection only with its last handle', async () => {
     const { start, calls } = fakeEngine();
     const service = createCapacitorSqlite(start);

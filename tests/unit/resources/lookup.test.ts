@@ -73,9 +73,12 @@ describe('text look-up', () => {
 });
 
 describe('language choice', () => {
-  it('sets the header, the stored code and the look-up language', () => {
+  it('logs the code, then sets the header, the stored code and the look-up language', () => {
     const { store } = usePlatform('web', { language: 'en' });
+    const log = captureLog();
     localizationService.setLanguage('de');
+    log.restore();
+    expect(log.lines).toEqual(['Set Language: de']);
     expect(getDefaultHeader('Client-Language')).toBe('de');
     expect(store.getItem('language')).toBe('de');
     expect(commonService.getResource('txt_cancel')).toBe(de['tqe.resources'].txt_cancel);

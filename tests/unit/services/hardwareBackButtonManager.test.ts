@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appContext } from '@/app/appContext';
 import { hardwareBackButtonManager as manager, LOCK_PRIORITY } from '@/services/hardwareBackButtonManager';
 import { pluginService } from '@/services/pluginService';
-import { captureLog, settle } from '../helpers';
-import { openAlerts, resetOverlays } from './fakeOverlays';
+import de from '@/resources/strings/de';
+import { ensureLanguage } from '@/resources/strings';
+import { captureLog, settle, usePlatform } from '../helpers';
+import { alertController, openAlerts, resetOverlays } from './fakeOverlays';
 
 vi.mock('@/services/overlayControllers', () => import('./fakeOverlays'));
 const nav = vi.hoisted(() => ({ state: 'home' as string | undefined }));
@@ -127,6 +129,15 @@ describe('screen handler', () => {
     expect(callback).toHaveBeenCalledOnce();
   });
 
+  it('logs a help page that fails to hide', async () => {
+    const log = captureLog();
+    appContext.helpModal = { isShown: () => true, hide: () => Promise.reject(new Error('gone')) };
+    useScreen('app.activities', vi.fn());
+    await press();
+    log.restore();
+    expect(log.lines).toEqual(['createBackHandler failed: {"name":"Error","message":"gone"}']);
+  });
+
   it.each([
     [
       'throws',
@@ -161,6 +172,17 @@ describe('exit confirmation', () => {
       expect(manager.isConfirmPopupOpening).toBe(true);
     },
   );
+
+  it('keeps the English title and buttons in another language, with the body in that language', async () => {
+    await ensureLanguage('de');
+    usePlatform('web', { language: 'de' });
+    useScreen('home', () => true);
+    await press();
+    const { header, message, options } = confirmation();
+    expect(header).toBe('Exit Application');
+    expect(message).toBe(de['tqe.resources'].text_confirmExitApp);
+    expect((options.buttons as { text: string }[]).map((button) => button.text)).toEqual(['Cancel', 'OK']);
+  });
 
   it('opens nothing when the entry screen used the press itself', async () => {
     const callback = vi.fn(() => false);
@@ -198,6 +220,27 @@ describe('exit confirmation', () => {
     await press();
     expect(first.open).toBe(false);
     expect(first.role).toBe('cancel');
+    expect(openAlerts()).toEqual([]);
+    expect(manager.isConfirmPopupOpening).toBe(false);
+  });
+
+  it('shows one confirmation when presses cancel and reopen it while it is still being built', async () => {
+    let release!: () => void;
+    const built = new Promise<void>((resolve) => (release = resolve));
+    const create = alertController.create.getMockImplementation()!;
+    alertController.create.mockImplementationOnce(async (options) => {
+      await built;
+      return create(options);
+    });
+    useScreen('home', () => true);
+    await press();
+    await press();
+    await press();
+    release();
+    await settle();
+    expect(openAlerts()).toHaveLength(1);
+    expect(manager.isConfirmPopupOpening).toBe(true);
+    await press();
     expect(openAlerts()).toEqual([]);
     expect(manager.isConfirmPopupOpening).toBe(false);
   });

@@ -151,11 +151,11 @@ describe('argument arrays', () => {
     expect(texts.txt_cancel).toBe(en['tqe.resources'].txt_cancel);
   });
 
-  it('hands over the stored value of a key, and nothing for a key without one', async () => {
+  it('hands over the stored value of a key, and nothing for a key without one, never answering', async () => {
     usePlatform('android', { language: 'de' });
     const native = fakeNative();
     await pluginService.saveLocalStorage('language');
-    await expect(pluginService.saveLocalStorage('missing')).rejects.toBeDefined();
+    expect(await outcome(pluginService.saveLocalStorage('missing'))).toBe(never);
     expect(native.calls).toEqual([['saveLocalStorage', ['language', 'de']]]);
   });
 

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appContext } from '@/app/appContext';
 import { popups, SWEEP_ROLE } from '@/services/popups';
 import { hardwareBackButtonManager as backButton } from '@/services/hardwareBackButtonManager';
-import { captureLog, settle } from '../helpers';
+import { ensureLanguage } from '@/resources/strings';
+import { captureLog, settle, usePlatform } from '../helpers';
 import {
   alertController,
   created,
@@ -71,6 +72,19 @@ describe('queued popups', () => {
       expect(alert.options.buttons).toEqual([{ text: 'OK', role: 'confirm' }]);
     },
   );
+
+  it.each([
+    ['showWarning', () => popups.showWarning('m')],
+    ['alert', () => popups.alert('T', 'm')],
+    ['showErrorMessageWithInnerDetail', () => popups.showErrorMessageWithInnerDetail('m', 'd', null)],
+  ])("%s keeps the popup service's English OK button in another language", async (_name, show) => {
+    await ensureLanguage('es');
+    usePlatform('web', { language: 'es' });
+    show();
+    await settle();
+    const buttons = onlyOpenAlert().options.buttons as { text: string }[];
+    expect(buttons.map((button) => button.text)).toEqual(['OK']);
+  });
 
   it('turns an icon prefix that a caller put in front of its text into the icon', async () => {
     popups.alert('Sent', popups.createInformationIcon() + 'The document has been sent.');
@@ -257,9 +271,9 @@ describe('error popup with detail', () => {
     expect(detail?.onTap()).toBe(afterTap);
   });
 
-  it('calls the frame when the message is tapped', async () => {
+  it.each(['d', ''])('calls the frame when the message with the detail %j is tapped', async (inner) => {
     const frame = { showInnerMessageDiv: false, showInnerMessage: vi.fn() };
-    popups.showErrorMessageWithInnerDetail('m', 'd', frame);
+    popups.showErrorMessageWithInnerDetail('m', inner, frame);
     await settle();
     expect(onlyOpenAlert().detail?.onTap()).toBe(false);
     expect(frame.showInnerMessage).toHaveBeenCalledOnce();

@@ -286,6 +286,21 @@ describe('device settings on a device', () => {
     expect(await secrets.decrypt(other.lastestPinCode)).toBe('9999');
   });
 
+  it('load resolves with the members when re-storing older plain secrets fails', async () => {
+    const { secrets } = useDevice();
+    await profilesService.initDatabase();
+    await db().run('UPDATE DeviceSettings SET serverAddress = ?, token = ? WHERE id = ?', [
+      'https://a.example',
+      SECRETS.token,
+      appContext.sqlConfigId,
+    ]);
+    installPlatform({
+      secrets: { ...secrets, encrypt: () => Promise.reject(new Error('key store locked')) },
+    });
+    await expect(appContext.deviceSettings.load()).resolves.toBeUndefined();
+    expect(appContext.deviceSettings.token).toBe(SECRETS.token);
+  });
+
   it('keeps the variant the compatibility check wrote over an older row', async () => {
     const { store } = useDevice();
     await profilesService.initDatabase();

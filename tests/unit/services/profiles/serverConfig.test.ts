@@ -268,13 +268,15 @@ describe('server configuration without a network', () => {
       'data',
       configPath('https://s.example'),
       '<?xml version="1.0"?>\n<Config>\n  <publicKey/>\n  <Extra>x</Extra>\n  <OfflineModeEnable></OfflineModeEnable>\n' +
-        '  <loginFormData></loginFormData>\n</Config>\n',
+        '  <loginFormData></loginFormData>\n  <Language/>\n  <DefaultDecimalSeparator></DefaultDecimalSeparator>\n</Config>\n',
     );
     await appContext.serverConfig.load('https://s.example');
     expect(appContext.serverConfig).toMatchObject({
       publicKey: '',
       loginFormData: '',
       offlineModeEnable: false,
+      language: '',
+      defaultDecimalSeparator: '',
     });
   });
 

@@ -98,6 +98,15 @@ describe('XML of the store', () => {
     expect(Object.fromEntries(found)).toEqual({ a: ' spaced & <b> ', b: '', c: '', d: 'deep', e: '<raw>' });
   });
 
+  it.each([
+    ['&#38;&#x41;&#233;&#x1F5A8;', '&Aé🖨'],
+    ['&quot;&apos;&amp;amp;', `"'&amp;`],
+    ['<![CDATA[&#38;&amp;]]>', '&#38;&amp;'],
+    ['&nbsp;&#0;&#xD800;', '&nbsp;&#0;&#xD800;'],
+  ])('decodes the references in %j as XML does', (inner, text) => {
+    expect(readXmlElements(`<r><v>${inner}</v></r>`, ['v']).get('v')).toBe(text);
+  });
+
   it('reads back what it writes', () => {
     const text = 'JSON {"k":"<v>&amp;"} \t end';
     expect(readXmlElements(buildXml('R', [['v', text]]), ['v']).get('v')).toBe(text);

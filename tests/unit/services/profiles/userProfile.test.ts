@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appContext } from '@/app/appContext';
+import { installPlatform } from '@/platform';
 import { createUserProfile, profilesService, type UserProfile } from '@/services/profilesService';
 import { buildXml } from '@/services/profiles/xml';
 import { captureLog } from '../../helpers';
@@ -199,6 +200,24 @@ describe('user profile on a device', () => {
     const text = await fs.readText('data', profileFile('ann'));
     for (const secret of Object.values(SECRETS)) expect(text).not.toContain(secret);
     expect(await secrets.decrypt(/<token>([^<]+)</.exec(text)![1])).toBe(SECRETS.token);
+  });
+
+  it('a key store that cannot encrypt: load still resolves, save writes nothing and resolves', async () => {
+    const { fs, secrets } = device();
+    const older = buildXml('Profile', [
+      ['token', SECRETS.token],
+      ['pinCode', SECRETS.pinCode],
+    ]);
+    await fs.writeText('data', profileFile('ann'), older);
+    installPlatform({
+      secrets: { ...secrets, encrypt: () => Promise.reject(new Error('key store locked')) },
+    });
+    const profile = appContext.userProfile;
+    await expect(profile.load('ann')).resolves.toBeUndefined();
+    expect(profile).toMatchObject({ token: SECRETS.token, pinCode: SECRETS.pinCode });
+    profile.pinCode = '9999';
+    await expect(profile.save()).resolves.toBeUndefined();
+    expect(await fs.readText('data', profileFile('ann'))).toBe(older);
   });
 
   it('never logs a secret while saving and loading', async () => {

@@ -1,0 +1,61 @@
+// Support calls: the client log upload. What arrives is kept in
+// app.scenario.uploadedLogs for tests to read.
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import type { DevServer } from '../index';
+
+export interface UploadedLog {
+  /** The query parameters. */
+  query: { deviceid?: string; username?: string };
+  /** The form's text fields, by name, and their names in the order they came. */
+  fields: Record<string, string>;
+  fieldOrder: string[];
+  /** Names of parts that came as files; the client sends none. */
+  files: string[];
+  authorization?: string;
+  clientLanguage?: string;
+}
+
+// The log has no size limit on the device; the development server stops somewhere.
+const MAX_FIELD_BYTES = 64 * 1024 * 1024;
+
+export function helpproblemRoutes(app: DevServer): void {
+  app.scenario.uploadedLogs ??= [];
+
+  // Multipart parsing only in this scope, so other route files may register their own.
+  void app.register(async (scope: FastifyInstance) => {
+    if (!scope.hasContentTypeParser('multipart/form-data'))
+      await scope.register(multipart, { limits: { fieldSize: MAX_FIELD_BYTES, fields: 20 } });
+
+    scope.post('/api/helpproblem/sendLogFile', async (request, reply) => {
+      const failure = app.scenario.failLogUpload;
+      if (failure) return reply.code(failure).send({ Message: 'The log upload failed (scenario).' });
+      if (!request.isMultipart()) return reply.code(415).send({ Message: 'Expected a multipart form body.' });
+
+      const query = request.query as Record<string, string | undefined>;
+      const log: UploadedLog = {
+        query: { deviceid: query.deviceid, username: query.username },
+        fields: {},
+        fieldOrder: [],
+        files: [],
+        authorization: request.headers.authorization,
+        clientLanguage: request.headers['client-language'] as string | undefined,
+      };
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          log.files.push(part.fieldname);
+          await part.toBuffer();
+          continue;
+        }
+        if (part.valueTruncated) return reply.code(413).send({ Message: 'The log is too large.' });
+        log.fieldOrder.push(part.fieldname);
+        log.fields[part.fieldname] = String(part.value);
+      }
+      if (log.fields.file === undefined)
+        return reply.code(400).send({ Message: 'The form has no field "file".' });
+
+      app.scenario.uploadedLogs?.push(log);
+      return { success: 'true', message: '', innerMessage: '' };
+    });
+  });
+}

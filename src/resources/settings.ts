@@ -1,0 +1,27 @@
+// Settings fixed when the app is built: set them as VITE_* variables of the build
+// (an .env file or the environment); the defaults below serve development.
+const env = import.meta.env as Record<string, string | boolean | undefined>;
+
+function setting(name: string, fallback: string): string {
+  const value = env[name];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+}
+
+/**
+ * Public half of the development key that signs the development server's demo
+ * update archives (SPKI, Base64, ECDSA P-256). A release build sets its own.
+ */
+export const DEVELOPMENT_UPDATE_PUBLIC_KEY =
+  'MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAEOQE4DTc7eS6j33nK8FGu3Ppnua7xDJi+3bzHNR3qc4Hs31fP/AKx5oqM35phYS1XDAMu6IwfvFLKP77DyTX8dA==';
+
+export const settings = Object.freeze({
+  /** The publisher's key that every web-part and layout archive must be signed with. */
+  updatePublicKey: setting('VITE_UPDATE_PUBLIC_KEY', DEVELOPMENT_UPDATE_PUBLIC_KEY),
+  /** The app's store page on Android, opened when the app is too old for the server. */
+  storePageAndroid: setting(
+    'VITE_STORE_PAGE_ANDROID',
+    'https://play.google.com/store/apps/details?id=com.morvath.rw',
+  ),
+  /** The app's store page on iOS; its address carries the store's app id, so a release build sets it. */
+  storePageIos: setting('VITE_STORE_PAGE_IOS', ''),
+});

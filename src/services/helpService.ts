@@ -1,0 +1,166 @@
+// The help viewer: whether the server has a help page for the screen shown, and
+// the modal that shows it. Help pages are server HTML: they are sanitised, and a
+// link never navigates the app; a tap hands its address to externalLinkService.
+import { createApp, shallowReactive, type App, type Component } from 'vue';
+import type { ComponentRef, FrameworkDelegate } from '@ionic/core/components';
+import type { DOMPurify } from 'dompurify';
+import { appContext, type HelpObserver, type HelpPage } from '@/app/appContext';
+import { middlewareService } from './middlewareService';
+import { externalLinkService } from './externalLinkService';
+
+/** Keeps a link's address once its href is gone, so that only a tap opens it. */
+export const HELP_LINK_ATTRIBUTE = 'data-help-href';
+export const HELP_MODAL_CLASS = 'help-modal';
+
+// HTML only (no SVG or MathML, whose links we would not see); <style> would restyle
+// the whole app and <form> could submit the app's own page.
+const SANITIZE = { USE_PROFILES: { html: true }, FORBID_TAGS: ['style', 'form'] };
+
+/** `checkHelperAvailable` also runs without a name, on the `currentPage` a screen set. */
+export interface HelpViewerObserver extends HelpObserver {
+  checkHelperAvailable(page?: string): void;
+}
+
+export interface HelpModal {
+  isShown(): boolean;
+  hide(): Promise<void>;
+}
+
+/** The first entry with content whose name equals the page's, ignoring case. */
+export function findHelpPage(pages: unknown, currentPage: unknown): HelpPage | undefined {
+  if (!Array.isArray(pages) || typeof currentPage !== 'string' || currentPage === '') return undefined;
+  const wanted = currentPage.toLowerCase();
+  return (pages as (HelpPage | null | undefined)[]).find(
+    (page) =>
+      typeof page?.Name === 'string' &&
+      page.Name !== '' &&
+      page.Name.toLowerCase() === wanted &&
+      page.HasContent === true,
+  ) as HelpPage | undefined;
+}
+
+/** Sanitised HTML of a help page, its links turned into taps. Empty where no sanitiser can run. */
+export function prepareHelpContent(purify: DOMPurify, html: unknown): string {
+  if (!purify.isSupported || typeof html !== 'string') return '';
+  const body = purify.sanitize(html, { ...SANITIZE, RETURN_DOM: true });
+  if (!body) return '';
+  // An address the page itself put there would open on a tap like a link's.
+  for (const element of body.querySelectorAll(`[${HELP_LINK_ATTRIBUTE}]`))
+    element.removeAttribute(HELP_LINK_ATTRIBUTE);
+  for (const link of body.querySelectorAll('a[href], area[href]')) {
+    const address = link.getAttribute('href') ?? '';
+    if (address === '') continue;
+    link.setAttribute(HELP_LINK_ATTRIBUTE, address);
+    link.removeAttribute('href');
+    link.setAttribute('role', 'link');
+    link.setAttribute('tabindex', '0');
+  }
+  return body.innerHTML;
+}
+
+/** What the viewer puts into the page: the content sanitised once more, as nodes. */
+export function renderHelpContent(purify: DOMPurify, html: unknown): DocumentFragment | undefined {
+  if (!purify.isSupported || typeof html !== 'string') return undefined;
+  return purify.sanitize(html, { ...SANITIZE, RETURN_DOM_FRAGMENT: true }) ?? undefined;
+}
+
+/** Opens a help link's address, exactly as the page wrote it, outside the app. */
+export function openHelpLink(address: string): void {
+  externalLinkService.open(address, '_system', 'location=yes');
+}
+
+function shownModal(): HelpModal | undefined {
+  const modal = appContext.helpModal as HelpModal | undefined;
+  return typeof modal?.isShown === 'function' && modal.isShown() ? modal : undefined;
+}
+
+// Mounts the viewer's layout as a Vue app of its own inside the modal.
+function vueDelegate(): FrameworkDelegate {
+  const apps = new WeakMap<HTMLElement, App>();
+  return {
+    async attachViewToDom(container: HTMLElement, component: Component, props?: object, classes?: string[]) {
+      const host = document.createElement('div');
+      if (classes) host.classList.add(...classes);
+      container.appendChild(host);
+      const app = createApp(component, { ...props });
+      app.mount(host);
+      apps.set(host, app);
+      return host;
+    },
+    async removeViewFromDom(_container: HTMLElement, host: HTMLElement) {
+      apps.get(host)?.unmount();
+      apps.delete(host);
+      host.remove();
+    },
+  };
+}
+
+function createHelpModal(observer: HelpObserver): HelpModal {
+  let shown = true;
+  let element: HTMLIonModalElement | undefined;
+  const modal: HelpModal = {
+    isShown: () => shown,
+    async hide() {
+      if (!shown) return;
+      shown = false;
+      await element?.dismiss();
+    },
+  };
+
+  void (async () => {
+    const [{ modalController }, layout] = await Promise.all([
+      import('./overlayControllers'),
+      import('@/templates/helperPage.vue'),
+    ]);
+    const created = await modalController.create({
+      component: layout.default as unknown as ComponentRef,
+      componentProps: { observer },
+      delegate: vueDelegate(),
+      cssClass: HELP_MODAL_CLASS,
+      // Only the viewer's back button and our back-button handler close it.
+      backdropDismiss: false,
+    });
+    // Hidden while it was being built.
+    if (!shown) return;
+    element = created;
+    void created.onDidDismiss().then(() => (shown = false));
+    await created.present();
+  })().catch((error: unknown) => {
+    shown = false;
+    console.log('help viewer failed: ' + (error instanceof Error ? error.message : String(error)));
+  });
+  return modal;
+}
+
+async function openViewer(observer: HelpObserver): Promise<void> {
+  observer.title = middlewareService.getResource('HelpTitle');
+  const page = findHelpPage(observer.helpPages, observer.currentPage);
+  if (!page || shownModal()) return;
+  const { default: purify } = await import('dompurify');
+  observer.helpContent = prepareHelpContent(purify, page.Content);
+  // A second tap while the first opening was loading.
+  if (shownModal()) return;
+  appContext.helpModal = createHelpModal(observer);
+}
+
+export function createHelpObserver(): HelpViewerObserver {
+  const observer: HelpViewerObserver = shallowReactive({
+    available: false,
+    currentPage: '',
+    helpContent: '',
+    helpPages: [],
+    title: middlewareService.getResource('HelpTitle'),
+    open(): void {
+      void openViewer(observer);
+    },
+    close(): void {
+      void shownModal()?.hide();
+    },
+    /** Screens pass their page name here, or set `currentPage` before calling it. */
+    checkHelperAvailable(page?: string): void {
+      if (typeof page === 'string') observer.currentPage = page;
+      observer.available = findHelpPage(observer.helpPages, observer.currentPage) !== undefined;
+    },
+  });
+  return observer;
+}

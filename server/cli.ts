@@ -1,4 +1,5 @@
 import { createServer } from './index';
+import { demoUsers } from './fixtures/users';
 
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 8080);
@@ -8,4 +9,5 @@ await app.listen({ host, port });
 const address = `http://${host}:${port}`;
 console.log('Carrowen development server with demo data');
 console.log(`${address}/www/`);
-console.log(`Device simulation: ${address}/device/`);
+console.log(`Device simulation: ${address}/device/ (enter ${address} as the server address)`);
+console.log('Demo accounts: ' + demoUsers.map((u) => `${u.username} / ${u.password}`).join(', '));

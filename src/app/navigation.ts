@@ -141,14 +141,17 @@ export function go(name: string, params: Params = {}, options: GoOptions = {}): 
   const r = getRouter();
   const current = navState.current;
   if (current && current.address === address) {
-    // The router ignores a push to the current address: apply it here.
+    // The router ignores a push to the current address: apply it here. The push
+    // still cancels a navigation elsewhere that has not finished yet.
+    if (pending) void r.push(address);
     pending = undefined;
     Object.assign(current.params, hidden);
     if (options.root) {
       current.root = true;
       navState.history.splice(0, navState.history.length, current);
     }
-    if (options.reload) enterEntry(current, 'none', true);
+    // Without reload the shown screen stays and only takes the new hidden values.
+    enterEntry(current, 'none', !!options.reload);
     return Promise.resolve();
   }
   pending = { address, hidden, options };

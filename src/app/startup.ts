@@ -70,11 +70,20 @@ export function readFlag(value: string | null): boolean {
   return (value ?? '').trim().toLowerCase() === 'true';
 }
 
+// A keyboard or status-bar call that fails or never answers must not hold up the steps after it.
+function tweak(call: () => Promise<void>): void {
+  try {
+    void call().catch(() => undefined);
+  } catch {
+    // A native part without this method leaves the device as it is.
+  }
+}
+
 export async function readyStep(): Promise<void> {
   const device = middlewareService.isMobileVersion();
-  if (device && platform.keyboard)
-    await platform.keyboard.setAccessoryBarVisible(true).catch(() => undefined);
-  if (platform.statusBar) await platform.statusBar.setDefaultStyle().catch(() => undefined);
+  const { keyboard, statusBar } = platform;
+  if (device && keyboard) tweak(() => keyboard.setAccessoryBarVisible(true));
+  if (statusBar) tweak(() => statusBar.setDefaultStyle());
 
   if (device && !pluginService.checkCompatibility()) {
     void commonService.showWarning(middlewareService.getResource('msg_compat_warn_universal'));
@@ -97,8 +106,8 @@ export async function readyStep(): Promise<void> {
 
   if (device) installNetworkListeners();
 
-  if ((platform.os.name === 'ios' || platform.os.name === 'ipad') && platform.keyboard)
-    await platform.keyboard.setScroll(false).catch(() => undefined);
+  if ((platform.os.name === 'ios' || platform.os.name === 'ipad') && keyboard)
+    tweak(() => keyboard.setScroll(false));
 }
 
 function installNetworkListeners(): void {

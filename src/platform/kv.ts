@@ -25,8 +25,11 @@ export function createMemoryStore(
 export function createBrowserStore(storage: Storage | undefined): KeyValueStore {
   const fallback = createMemoryStore();
   if (!storage) return fallback;
+  // Keys whose last write the storage refused: the run reads them from memory, not the stale stored value.
+  const held = new Set<string>();
   return {
     getItem(key) {
+      if (held.has(key)) return fallback.getItem(key);
       try {
         return storage.getItem(key);
       } catch {
@@ -36,18 +39,24 @@ export function createBrowserStore(storage: Storage | undefined): KeyValueStore 
     setItem(key, value) {
       try {
         storage.setItem(key, value);
+        held.delete(key);
+        fallback.removeItem(key);
       } catch {
+        held.add(key);
         fallback.setItem(key, value);
       }
     },
     removeItem(key) {
+      fallback.removeItem(key);
       try {
         storage.removeItem(key);
+        held.delete(key);
       } catch {
-        fallback.removeItem(key);
+        held.add(key);
       }
     },
     clear() {
+      held.clear();
       fallback.clear();
       try {
         storage.clear();

@@ -75,10 +75,14 @@ function getServerAddress(): string {
 /** The page address up to the "/www" folder the server hands the web build out from. */
 function webServerAddress(href: string): string {
   const scheme = href.indexOf('//');
-  const hostEnd = scheme < 0 ? -1 : href.indexOf('/', scheme + 2);
-  if (hostEnd < 0) return '';
+  if (scheme < 0) return '';
+  const hostLength = href.slice(scheme + 2).search(/[/?#]/);
+  if (hostLength < 0) return '';
+  const hostEnd = scheme + 2 + hostLength;
+  // Only the path counts: a "/www" in the query or fragment names no server folder.
+  const path = href.slice(hostEnd).split(/[?#]/)[0];
   // A whole "/www" segment: a server folder such as "/wwwroot" is part of the address.
-  const match = /\/www(?=[/?#]|$)/.exec(href.slice(hostEnd));
+  const match = /\/www(?=\/|$)/.exec(path);
   return match ? href.slice(0, hostEnd + match.index) : '';
 }
 
@@ -138,7 +142,10 @@ export const commonService = {
 
   interceptFileTypes(name: string, groups: FileFormatGroup[] = []): boolean {
     const lower = String(name).toLowerCase();
-    return groups.some((group) => (fileFormats[group] ?? []).some((ext) => lower.endsWith(ext)));
+    // Only the table's own groups: a name such as "constructor" is no group.
+    return groups.some(
+      (group) => Object.hasOwn(fileFormats, group) && fileFormats[group].some((ext) => lower.endsWith(ext)),
+    );
   },
 
   mdmFileNameCorrect(name: string): string {

@@ -99,6 +99,14 @@ describe('parameters outside the address', () => {
     await go('login');
     expect(activeScreen()?.params.loggedout).toBe(false);
   });
+
+  it('reach the screen shown when its own state is entered again without reload', async () => {
+    await startRouter('/login');
+    const login = activeScreen();
+    await go('login', { loggedout: true });
+    expect(activeScreen()).toBe(login);
+    expect(login?.params.loggedout).toBe(true);
+  });
 });
 
 describe('kept screens and history', () => {
@@ -166,6 +174,14 @@ describe('kept screens and history', () => {
     clearNavigationCache();
     expect(canGoBack()).toBe(false);
     expect(outlets.root.map((s) => s.def.name)).toEqual(['app']);
+  });
+
+  it('stays on the current state when it is entered again while another navigation runs', async () => {
+    await startRouter('/welcome');
+    void go('home');
+    await go('welcome');
+    await settle();
+    expect(currentState()).toBe('welcome');
   });
 
   it('goes to the fallback for an unknown or abstract state name', async () => {

@@ -119,6 +119,24 @@ describe('ready step', () => {
     expect(network.listenerCount()).toBe(2);
   });
 
+  it('goes on past a keyboard that never answers and a status bar that throws', async () => {
+    const { network } = usePlatform('ios', { viewmode: 'grid' });
+    const setScroll = vi.fn(() => new Promise<void>(() => undefined));
+    installPlatform({
+      nativePlugin: fakePlugin(),
+      keyboard: { setAccessoryBarVisible: () => new Promise<void>(() => undefined), setScroll },
+      statusBar: {
+        setDefaultStyle: () => {
+          throw new Error('not implemented');
+        },
+      },
+    });
+    await readyStep();
+    expect(appContext.userProfile.viewMode).toBe('grid');
+    expect(network.listenerCount()).toBe(2);
+    expect(setScroll).toHaveBeenCalledWith(false);
+  });
+
   it('flushes the outbox on "online" only on the screens that show jobs', async () => {
     const { network } = usePlatform('android');
     installPlatform({ nativePlugin: fakePlugin() });
@@ -170,6 +188,7 @@ describe('request time-out', () => {
     [0, 0],
     [-5, 0],
     [null, 0],
+    [4294968, 2 ** 31 - 1],
   ])('a server value of %j gives %i ms', (value, expected) => {
     timeoutService.setTimeout(value);
     expect(timeoutService.getTimeout()).toBe(expected);
@@ -208,5 +227,26 @@ describe('key-value store', () => {
     expect(store.getItem('language')).toBeNull();
     store.setItem('language', 'de');
     expect(store.getItem('language')).toBe('de');
+  });
+
+  it('reads back a write or removal that a full storage refused, not the older stored value', () => {
+    const stored = new Map([
+      ['language', 'en'],
+      ['token', 'old'],
+    ]);
+    const full = {
+      getItem: (key: string) => stored.get(key) ?? null,
+      setItem: () => {
+        throw new Error('QuotaExceeded');
+      },
+      removeItem: () => {
+        throw new Error('QuotaExceeded');
+      },
+    } as unknown as Storage;
+    const store = createBrowserStore(full);
+    store.setItem('language', 'de');
+    store.removeItem('token');
+    expect(store.getItem('language')).toBe('de');
+    expect(store.getItem('token')).toBeNull();
   });
 });

@@ -82,6 +82,7 @@ describe('getServerAddress', () => {
     ['https://www.example.com/www/index.html', 'https://www.example.com'],
     ['http://wwwhost:8080/wwwroot/www/#/welcome', 'http://wwwhost:8080/wwwroot'],
     ['http://srv/app/index.html', ''],
+    ['http://srv/app/index.html?next=/www#/www', ''],
     ['http://srv', ''],
   ])('on the web build takes %s as %j', (href, expected) => {
     usePlatform('web');

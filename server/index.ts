@@ -9,6 +9,7 @@ import { commonRoutes } from './routes/common';
 import { userRoutes, type CallFailure } from './routes/user';
 import { helpproblemRoutes, type UploadedLog } from './routes/helpproblem';
 import { updateRoutes } from './routes/update';
+import { printRoutes, type HeldJob, type IssuedTapToken, type PrintRelease } from './routes/print';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -46,6 +47,16 @@ export interface Scenario {
   updateInfo?: Record<string, unknown>;
   /** Serves the update archives with an entry changed after signing, or without their signature. */
   updateArchive?: 'tampered' | 'unsigned';
+  /** Members replaced in the card-reader setting (set to undefined: left out); null answers `setting: null`. */
+  cardReaderSetting?: Record<string, unknown> | null;
+  /** Members replaced in the answers of the two tap-token calls. */
+  tapTokenReply?: Record<string, unknown>;
+  /** Tap tokens handed out and not yet used, by token. */
+  tapTokens?: Map<string, IssuedTapToken>;
+  /** Jobs held for each user, by user name; the demo jobs until a test sets them. */
+  heldJobs?: Map<string, HeldJob[]>;
+  /** Releases made by the print-job call, oldest first. */
+  releases?: PrintRelease[];
 }
 
 export interface DevServer extends FastifyInstance {
@@ -76,6 +87,7 @@ export async function createServer(options: ServerOptions = {}): Promise<DevServ
   userRoutes(app);
   helpproblemRoutes(app);
   updateRoutes(app);
+  printRoutes(app);
   serveBuild(app, options.webDir ?? path.join(ROOT, 'dist'), '/www/', true);
   serveBuild(app, options.deviceDir ?? path.join(ROOT, 'dist-device'), '/device/', false);
   app.get('/', async (_req, reply) => reply.redirect('/www/'));

@@ -26,7 +26,11 @@ async function main() {
   if (__DEVICE_SIM__) {
     const { hardwareBackButtonManager } = await import('./services/hardwareBackButtonManager');
     const { simDevHooks } = await import('./plugins/simControls');
-    (await import('./app/devHooks')).installDevHooks({ hardwareBackButtonManager, ...(await simDevHooks()) });
+    (await import('./app/devHooks')).installDevHooks({
+      hardwareBackButtonManager,
+      expressPrint: await import('./controllers/expressPrint'),
+      ...(await simDevHooks()),
+    });
   }
   // The other languages load while the user reads the first screen.
   setTimeout(() => void loadAllLanguages(), 1000);

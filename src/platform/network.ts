@@ -2,11 +2,20 @@
 export interface NetworkService {
   /** The current connection type ("wifi", "cellular", "none", ...); undefined when unknown. */
   connectionType(): string | undefined;
-  onOnline(listener: () => void): void;
-  onOffline(listener: () => void): void;
+  /** Adds a listener; the returned function removes it again. */
+  onOnline(listener: () => void): () => void;
+  onOffline(listener: () => void): () => void;
 }
 
 type Listener = () => void;
+
+function subscribe(list: Listener[], listener: Listener): () => void {
+  list.push(listener);
+  return () => {
+    const at = list.indexOf(listener);
+    if (at >= 0) list.splice(at, 1);
+  };
+}
 
 export function createFakeNetwork(type: string | undefined) {
   let current: string | undefined = type;
@@ -14,12 +23,12 @@ export function createFakeNetwork(type: string | undefined) {
   const offline: Listener[] = [];
   return {
     connectionType: () => current,
-    onOnline: (l: Listener) => void online.push(l),
-    onOffline: (l: Listener) => void offline.push(l),
+    onOnline: (l: Listener) => subscribe(online, l),
+    onOffline: (l: Listener) => subscribe(offline, l),
     /** Changes the connection type and fires the matching event. */
     set(next: string | undefined) {
       current = next;
-      (next && next !== 'none' ? online : offline).forEach((l) => l());
+      [...(next && next !== 'none' ? online : offline)].forEach((l) => l());
     },
     listenerCount: () => online.length + offline.length,
   };
@@ -40,12 +49,12 @@ export async function createCapacitorNetwork(): Promise<NetworkService> {
     const was = current;
     current = status.connectionType;
     if (status.connected && (was === 'none' || was === undefined || was !== current))
-      online.forEach((l) => l());
-    if (!status.connected) offline.forEach((l) => l());
+      [...online].forEach((l) => l());
+    if (!status.connected) [...offline].forEach((l) => l());
   });
   return {
     connectionType: () => current,
-    onOnline: (l) => void online.push(l),
-    onOffline: (l) => void offline.push(l),
+    onOnline: (l) => subscribe(online, l),
+    onOffline: (l) => subscribe(offline, l),
   };
 }

@@ -24,4 +24,11 @@ export const settings = Object.freeze({
   ),
   /** The app's store page on iOS; its address carries the store's app id, so a release build sets it. */
   storePageIos: setting('VITE_STORE_PAGE_IOS', ''),
+  /** The maker's pages that the settings screen links to. */
+  productInformationPage: setting('VITE_PRODUCT_INFORMATION_PAGE', 'https://www.morvath.com/carrowen/mobile'),
+  tipsAndFaqsPage: setting(
+    'VITE_TIPS_AND_FAQS_PAGE',
+    'https://www.morvath.com/carrowen/mobile/tips-and-faqs',
+  ),
+  privacyPage: setting('VITE_PRIVACY_PAGE', 'https://www.morvath.com/privacy'),
 });

@@ -41,8 +41,8 @@ test.describe('start-up and navigation of the web build', () => {
   });
 
   test('moves between states and back, keeping a kept screen', async ({ page }) => {
-    await page.goto('/www/#/home');
-    await expectState(page, 'home');
+    await page.goto('/www/#/theme');
+    await expectState(page, 'theme');
     await page.evaluate(() => (location.hash = '#/app/activities'));
     await expectState(page, 'app.activities');
     await page.evaluate(() => (location.hash = '#/app/myFilesDetail/%2Fdocs/a%7Cb/Docs'));

@@ -1,0 +1,576 @@
+// The login screen: its state and controls, the start-up sequence that loads the
+// server's form (online, or from the device) and chooses among quick logon,
+// stay-logged-in and the form, and the screen's lifecycle. The sign-in paths and the
+// landing are in ./loginSignIn.
+import { reactive } from 'vue';
+import { platform } from '@/platform';
+import { withTimeout } from '@/platform/waitFor';
+import { appContext } from '@/app/appContext';
+import type { Params } from '@/app/navigation';
+import type { LoginField, LoginFormReply, loginModel } from '@/models';
+import { commonService } from '@/services/commonService';
+import { userService } from '@/services/userService';
+import { profilesService } from '@/services/profilesService';
+import { pluginService } from '@/services/pluginService';
+import { updateService } from '@/services/updateService';
+import { cacheService } from '@/services/cacheService';
+import { localizationService } from '@/services/localizationService';
+import { hardwareBackButtonManager } from '@/services/hardwareBackButtonManager';
+import type { HelpModal } from '@/services/helpService';
+import { parseFields, webLanguage, type FormData } from '@/services/loginFormService';
+import { decideQuickLogon } from '@/services/quickLogonService';
+import {
+  createLoginSignIn,
+  describeFailure as describe,
+  isExternalForm,
+  loginOptions,
+  offlineSignInAvailable,
+  type ButtonGroup,
+  type LoginState,
+} from './loginSignIn';
+
+export { loginOptions, LOGGING_IN, type LoginState } from './loginSignIn';
+
+const text = (key: string): string => commonService.getResource(key);
+const isEmpty = (value: unknown): boolean => commonService.isNullOrEmpty(value);
+
+function configFailureText(reason: unknown): string {
+  return typeof reason === 'string' && reason !== '' ? reason : text('Error_Failed_Load_Server_Config');
+}
+
+export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'login') {
+  const settings = () => appContext.deviceSettings;
+  const config = () => appContext.serverConfig;
+  const profile = () => appContext.userProfile;
+  const isDevice = (): boolean => commonService.isMobileVersion();
+
+  const state = reactive({
+    forms: undefined as loginModel | null | undefined,
+    publicKey: undefined as string | undefined,
+    formData: {} as FormData,
+    pin: { value: '' },
+    quickLogonPinCode: false,
+    quickLogonBiometric: false,
+    isEncryptKeyChanged: false,
+    isOffline: isDevice() && !commonService.isInternetConnected(),
+    isOfflineModeAvailable: false,
+    hideFormLogin: undefined as boolean | undefined,
+    isLoggingIn: undefined as boolean | undefined,
+    retryLoginByPINCode: 0,
+    currentUser: '',
+    isExistUserNameMDM: false,
+    isExistDomainMDM: false,
+    loginInfo: undefined as string | undefined,
+    loginInfoOfflineMode: undefined as string | undefined,
+    userNameValue: undefined as string | undefined,
+    showError: false,
+    str_error_message: '',
+    str_inner_message: '',
+    showInnerMessageDiv: false,
+    showRetry: false,
+    showSettings: false,
+    showRetryLoadLogin: false,
+    /** Asks the layout to focus the input with this id; the number changes on each request. */
+    focusRequest: { id: '', seq: 0 },
+    scrollTopSeq: 0,
+  });
+
+  const texts = {
+    login: text('Login'),
+    loginExternal: text('LoginAzureAD'),
+    loggingIn: text('txt_logging_in'),
+    welcomeBack: text('Text_WelcomeBack'),
+    enterPin: text('EnterPINHere'),
+    forgotPin: text('Text_ForgotPIN') + '. ' + text('Text_UseStandardLogin'),
+    detailError: text('DetailError'),
+    retry: text('txt_retry'),
+    relogin: text('txt_relogin'),
+    settings: commonService.getSettingResource('settings'),
+    offlineMode: text('Text_OfflineMode'),
+    title: text('txt_vogmobile'),
+  };
+  const pageLoadFailed = () => commonService.format(text('Error_PageLoadFailed'), texts.login);
+
+  let startupRunning = false;
+
+  const loggedOut = (): boolean => params.loggedout === true;
+  const offlineAvailable = (): boolean => offlineSignInAvailable(state);
+  const externalForm = (): boolean => isExternalForm(state);
+
+  // ----- error area, form part and button groups -----
+  function showErrorMessage(message: unknown, detail: unknown = ''): void {
+    state.str_error_message = String(message ?? '');
+    state.str_inner_message = detail === undefined || detail === null ? '' : String(detail);
+    state.showInnerMessageDiv = false;
+    state.showError = true;
+  }
+  function hideErrorMessage(): void {
+    state.showError = false;
+    state.str_error_message = '';
+    state.str_inner_message = '';
+    state.showInnerMessageDiv = false;
+  }
+  function showInnerMessage(): void {
+    if (state.str_inner_message !== '') state.showInnerMessageDiv = true;
+  }
+  const showForm = () => void (state.hideFormLogin = false);
+  const hideForm = () => void (state.hideFormLogin = true);
+  const hideProgressLogginIn = () => void (state.isLoggingIn = false);
+  function showButtons(group: ButtonGroup): void {
+    state.showRetry = group === 'retry';
+    state.showSettings = group === 'settings';
+    state.showRetryLoadLogin = group === 'retryLoad';
+  }
+  const overlayOn = () => commonService.showLoading();
+  const overlayOff = () => commonService.hideLoading();
+
+  /** A start-up failure: the message, Retry and Settings, no overlay. */
+  function failStartup(message: string, detail = ''): void {
+    showErrorMessage(message, detail);
+    showButtons('retryLoad');
+    overlayOff();
+  }
+
+  function retryLogin(): void {
+    hideErrorMessage();
+    showForm();
+    showButtons('none');
+  }
+
+  function switchToStandardLogin(): void {
+    state.quickLogonPinCode = false;
+  }
+
+  function focusField(id: string): void {
+    state.focusRequest = { id, seq: state.focusRequest.seq + 1 };
+  }
+  const scrollTop = () => void state.scrollTopSeq++;
+
+  const signIn = createLoginSignIn({
+    state,
+    params,
+    stateName,
+    showErrorMessage,
+    hideErrorMessage,
+    showForm,
+    hideForm,
+    showButtons,
+    switchToStandardLogin,
+    focusField,
+    scrollTop,
+  });
+
+  // ----- start-up -----
+  function setFormFromServer(reply: LoginFormReply, model: loginModel): void {
+    state.forms = model;
+    setUserNameAndDomainFromMDM(model.Form);
+    state.publicKey = reply.key ?? '';
+    cacheService.setView(true);
+    if (!isDevice()) return;
+    config().loginFormData = JSON.stringify(model);
+    if (!isEmpty(config().publicKey) && config().publicKey !== reply.key) state.isEncryptKeyChanged = true;
+    config().publicKey = reply.key ?? '';
+  }
+
+  function formReplyError(model: loginModel | null | undefined): boolean {
+    if (model && model.IsError !== true) return false;
+    state.forms = null;
+    state.publicKey = '';
+    cacheService.setView(false);
+    failStartup(
+      isEmpty(model?.Message) ? text('msg_error_occurred') : String(model?.Message),
+      String(model?.InnerException ?? ''),
+    );
+    return true;
+  }
+
+  function formLoadFailed(reason: unknown): void {
+    state.forms = null;
+    state.publicKey = '';
+    cacheService.setView(false);
+    let message = pageLoadFailed();
+    if (state.isOffline) message = text('Error_OfflineWithoutOfflinemode');
+    else if (typeof reason === 'string' && reason !== '') message = reason;
+    failStartup(message);
+  }
+
+  /** The stored form for offline use; false (with the error shown) when there is none. */
+  function useStoredForm(): boolean {
+    const stored = config().loginFormData;
+    if (isEmpty(stored) || isEmpty(config().publicKey)) {
+      failStartup(pageLoadFailed());
+      return false;
+    }
+    try {
+      state.forms = JSON.parse(String(stored)) as loginModel;
+    } catch {
+      failStartup(pageLoadFailed());
+      return false;
+    }
+    state.publicKey = String(config().publicKey);
+    cacheService.setView(true);
+    return true;
+  }
+
+  function serverAddressForConfig(): string {
+    return isDevice() ? String(settings().serverAddress ?? '') : commonService.getServerAddress();
+  }
+
+  function setUserNameAndDomainFromMDM(form: loginModel['Form']): void {
+    if (platform.kv.getItem('serveraddress_readonly') !== 'true') return;
+    const ask = (key: string) => Promise.resolve().then(() => pluginService.getAppConfig(key));
+    const userField = form?.UserNameField;
+    ask('username').then(
+      (answer) => {
+        settings().username = answer;
+        if (!isEmpty(userField) && !isEmpty(answer)) {
+          state.isExistUserNameMDM = true;
+          state.formData[String(userField)] = String(answer);
+        }
+      },
+      (error: unknown) => console.log('Managed user name could not be read: ' + describe(error)),
+    );
+    const hasDomain = parseFields(form).some((f) => f.NameField === 'domain');
+    ask('domain').then(
+      (answer) => {
+        settings().domain = answer;
+        if (hasDomain && !isEmpty(answer)) {
+          state.isExistDomainMDM = true;
+          state.formData.domain = String(answer);
+        }
+      },
+      (error: unknown) => console.log('Managed domain could not be read: ' + describe(error)),
+    );
+  }
+
+  function checkQuickLogin(): void {
+    const offer = decideQuickLogon({
+      device: isDevice(),
+      settings: settings(),
+      config: config(),
+      offlineSignInAvailable: offlineAvailable(),
+      connected: commonService.isInternetConnected(),
+      externalLogin: externalForm(),
+      idToken: platform.kv.getItem('id_token'),
+    });
+    state.quickLogonPinCode = offer.pin;
+    state.quickLogonBiometric = offer.biometric;
+    if (state.isEncryptKeyChanged && (offer.pin || offer.biometric)) {
+      state.quickLogonPinCode = false;
+      state.quickLogonBiometric = false;
+      showErrorMessage(text('Text_EncryptKeyHasChanged'));
+    }
+  }
+
+  async function callInitCtrl(): Promise<void> {
+    let anyOffline: boolean;
+    try {
+      anyOffline = await profilesService.checkOfflineMode();
+    } catch {
+      anyOffline = false;
+    }
+    state.isOfflineModeAvailable = config().offlineModeEnable === true && anyOffline === true;
+    cacheService.setView(true);
+    if (isEmpty(profilesService.getCurrentToken())) void preInit();
+  }
+
+  async function preInit(): Promise<void> {
+    startupRunning = true;
+    try {
+      try {
+        await withTimeout(platform.ready(), loginOptions.platformReadyMs, 'platform ready');
+      } catch (error) {
+        console.log(describe(error) + '; going on');
+      }
+      const language = isDevice()
+        ? commonService.checkLanguage(config().language)
+        : webLanguage(platform.kv.getItem('language'), globalThis.navigator?.language);
+      localizationService.setLanguage(language);
+      await initCtrl();
+    } finally {
+      startupRunning = false;
+    }
+  }
+
+  async function initCtrl(): Promise<void> {
+    try {
+      await settings().load();
+    } catch (error) {
+      console.log('Device settings could not be loaded: ' + describe(error));
+      return;
+    }
+    await initCtrlOriginal();
+  }
+
+  async function initCtrlOriginal(): Promise<void> {
+    hideForm();
+    hideErrorMessage();
+    showButtons('none');
+    overlayOn();
+    const connected = commonService.isInternetConnected();
+    if (!connected && state.isOfflineModeAvailable) {
+      state.forms = null;
+      try {
+        await config().load(settings().serverAddress);
+      } catch (reason) {
+        failStartup(configFailureText(reason));
+        return;
+      }
+      return offlineChoice();
+    }
+    if (!connected) {
+      failStartup(text('Error_OfflineWithoutOfflinemode'));
+      return;
+    }
+    if (isEmpty(commonService.getServerAddress())) {
+      state.forms = null;
+      failStartup(pageLoadFailed());
+      return;
+    }
+    let reply: LoginFormReply;
+    try {
+      reply = await userService.getLoginForm();
+    } catch (reason) {
+      formLoadFailed(reason);
+      return;
+    }
+    return onlineContinuation(reply);
+  }
+
+  async function offlineChoice(): Promise<void> {
+    const user = settings().username;
+    if (config().stayLoggedInEnable === true && !loggedOut() && !isEmpty(user)) {
+      let stay: unknown;
+      try {
+        stay = await profile().loadStayLoggedin(user);
+      } catch {
+        stay = undefined;
+      }
+      let loaded = false;
+      if (stay === true) {
+        try {
+          await profile().load(user);
+          loaded = true;
+        } catch {
+          loaded = false;
+        }
+      }
+      if (loaded && profile().cacheActivities !== true) {
+        failStartup(text('Error_OfflineWithoutOfflinemode'));
+        return;
+      }
+      if (loaded) {
+        if (await signIn.resumeOffline(String(user))) return;
+        // The remembered strings did not sign in: the stored form lets the user try by hand.
+        const shown = { message: state.str_error_message };
+        if (useStoredForm()) {
+          showForm();
+          if (shown.message !== '') showErrorMessage(shown.message);
+        }
+        return;
+      }
+    }
+    if (!useStoredForm()) return;
+    showForm();
+    checkQuickLogin();
+    if (state.quickLogonBiometric) void signIn.quickLogonBiometricRequest();
+    overlayOff();
+  }
+
+  async function updateChecks(model: loginModel): Promise<boolean> {
+    try {
+      const answer = await updateService.checkForLayoutUpdate();
+      await updateService.updateLayout(
+        answer?.UpdateInfo as Parameters<typeof updateService.updateLayout>[0],
+      );
+    } catch (error) {
+      console.log('UpdateLayout failed: ' + describe(error));
+    }
+    try {
+      const result = await updateService.updateWWW(
+        model.UpdateInfo as Parameters<typeof updateService.updateWWW>[0],
+        false,
+      );
+      return result?.holdForUpdate !== false;
+    } catch (error) {
+      console.log('UpdateWWW failed: ' + describe(error));
+      return false;
+    }
+  }
+
+  async function onlineContinuation(reply: LoginFormReply): Promise<void> {
+    const model = reply.loginModel;
+    if (formReplyError(model)) return;
+    try {
+      await config().load(serverAddressForConfig());
+    } catch (reason) {
+      failStartup(configFailureText(reason));
+      return;
+    }
+    setFormFromServer(reply, model as loginModel);
+    if (!isDevice()) {
+      showForm();
+      overlayOff();
+      return;
+    }
+    checkQuickLogin();
+    if (await updateChecks(model as loginModel)) return;
+
+    if (state.quickLogonPinCode || state.quickLogonBiometric) {
+      showForm();
+      overlayOff();
+      if (state.quickLogonBiometric) void signIn.quickLogonBiometricRequest();
+      return;
+    }
+    const user = settings().username;
+    if (config().stayLoggedInEnable === true && !loggedOut() && !isEmpty(user)) {
+      state.currentUser = String(user);
+      let stay: unknown;
+      try {
+        stay = await profile().loadStayLoggedin(state.currentUser);
+      } catch (error) {
+        console.log(
+          'Warning could not loadStayLoggedin with user: ' + state.currentUser + '. ' + describe(error),
+        );
+        stay = undefined;
+      }
+      if (stay === true) return signIn.stayLoggedInResume();
+    }
+    showForm();
+    overlayOff();
+  }
+
+  // ----- after the screen shows -----
+  async function lateLoad(): Promise<void> {
+    overlayOn();
+    if (offlineAvailable()) {
+      try {
+        await config().load(settings().serverAddress);
+      } catch (reason) {
+        failStartup(configFailureText(reason));
+        return;
+      }
+      if (useStoredForm()) overlayOff();
+      return;
+    }
+    if (userService.canUseOfflineMode() && !state.isOfflineModeAvailable) {
+      hideForm();
+      failStartup(text('Error_OfflineWithoutOfflinemode'));
+      return;
+    }
+    if (isEmpty(commonService.getServerAddress())) {
+      state.forms = null;
+      failStartup(pageLoadFailed());
+      return;
+    }
+    let reply: LoginFormReply;
+    try {
+      reply = await userService.getLoginForm();
+    } catch (reason) {
+      formLoadFailed(reason);
+      return;
+    }
+    if (formReplyError(reply.loginModel)) return;
+    setFormFromServer(reply, reply.loginModel as loginModel);
+    overlayOff();
+  }
+
+  function managedFieldTouched(name: unknown): void {
+    if ((name === 'username' && state.isExistUserNameMDM) || (name === 'domain' && state.isExistDomainMDM))
+      commonService.showInformation(text('msg_mdm_setting'));
+  }
+
+  // ----- lifecycle -----
+  // Once per screen; dispose() removes them, so screens made later do not pile listeners up.
+  const unsubscribe: (() => void)[] = [];
+  if (isDevice()) {
+    unsubscribe.push(
+      platform.network.onOnline(() => void (state.isOffline = false)),
+      platform.network.onOffline(() => void (state.isOffline = true)),
+    );
+  }
+  const created = callInitCtrl();
+
+  function onWillEnter(): void {
+    hideErrorMessage();
+    hideProgressLogginIn();
+    const help = appContext.helpObserver;
+    if (help) {
+      help.currentPage = 'login';
+      help.checkHelperAvailable?.('login');
+    }
+    if (commonService.isAndroid()) hardwareBackButtonManager.registerExitApp();
+    cacheService.reloadView().then(
+      () => preInit(),
+      () => undefined,
+    );
+  }
+
+  async function onDidEnter(): Promise<void> {
+    hardwareBackButtonManager.deregisterBackHandler();
+    hardwareBackButtonManager.registerExitAppFunction(() => {
+      const modal = appContext.helpModal as HelpModal | undefined;
+      if (modal?.isShown()) {
+        void modal.hide();
+        return false;
+      }
+      return true;
+    });
+    const signedIn = appContext.isLogged === true || profile().stayLoggedIn === true;
+    if (!loggedOut() && !isEmpty(profilesService.getCurrentToken()) && signedIn) {
+      await signIn.gotoHome();
+      return;
+    }
+    commonService.clearNavigationCache();
+    if (state.hideFormLogin === undefined) showForm();
+    await created;
+    // The start-up sequence loads the form itself; a second request would only race it.
+    if (startupRunning) return;
+    if (state.forms === undefined || state.forms === null) {
+      await lateLoad();
+      return;
+    }
+    if (userService.canUseOfflineMode() && !state.isOfflineModeAvailable) {
+      hideForm();
+      showErrorMessage(text('Error_OfflineWithoutOfflinemode'));
+      showButtons('retryLoad');
+    }
+  }
+
+  /** Run when the screen goes away: the network listeners go with it. */
+  function dispose(): void {
+    for (const off of unsubscribe.splice(0)) off();
+  }
+
+  return {
+    state,
+    texts,
+    login: signIn.login,
+    submitForm: signIn.submitForm,
+    sendLogin: signIn.sendLogin,
+    switchToStandardLogin,
+    quickLogonBiometricRequest: signIn.quickLogonBiometricRequest,
+    autoLogIn: signIn.autoLogIn,
+    gotoHome: signIn.gotoHome,
+    gotoSettings: signIn.gotoSettings,
+    externalLogin: signIn.externalLogin,
+    externalLoginSucceeded: signIn.externalLoginSucceeded,
+    retryLogin,
+    initCtrl,
+    preInit,
+    checkQuickLogin,
+    showErrorMessage,
+    hideErrorMessage,
+    showInnerMessage,
+    managedFieldTouched,
+    showExternalLoginButton: (): boolean => !state.quickLogonPinCode && externalForm(),
+    fields: (): LoginField[] => parseFields(state.forms?.Form),
+    onWillEnter,
+    onDidEnter,
+    dispose,
+    /** Settles when the creation's checks are done (for tests). */
+    created,
+  };
+}
+
+export type LoginCtrl = ReturnType<typeof createLoginCtrl>;

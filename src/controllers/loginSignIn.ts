@@ -1,0 +1,653 @@
+// The login screen's sign-in paths: the form, the PIN and biometric quick logons, the
+// stay-logged-in resume and automatic sign-in, the offline sign-in, the external
+// sign-in, the landing and the way to the settings screen. LoginCtrl owns the state
+// and the controls these paths drive.
+import { platform } from '@/platform';
+import { withTimeout } from '@/platform/waitFor';
+import { appContext, FEATUREIDS } from '@/app/appContext';
+import { go, type Params } from '@/app/navigation';
+import type { LoginField, LoginResult, loginModel, loginParam } from '@/models';
+import { commonService } from '@/services/commonService';
+import { userService } from '@/services/userService';
+import { pluginService } from '@/services/pluginService';
+import {
+  clearAllFields,
+  clearMaskedFields,
+  deviceCredentials,
+  entry,
+  htmlToText,
+  lowerCaseUserName,
+  parseFields,
+  validateFields,
+  webCredentials,
+  type FormData,
+} from '@/services/loginFormService';
+import { pinMatches } from '@/services/quickLogonService';
+import { constantTimeEqual, createVerifier, isVerifier, verifyCredentials } from '@/services/offlineVerifier';
+
+/** Waits on the native side that must end; tests shorten them. */
+export const loginOptions = {
+  platformReadyMs: 10000,
+  nativeMs: 20000,
+  biometricMs: 120000,
+};
+
+/** The fixed text of the automatic sign-in's overlay. */
+export const LOGGING_IN = 'Logging in ...';
+
+export type LoginState = 'login' | 'loginOpenFile';
+
+export type ButtonGroup = 'retry' | 'settings' | 'retryLoad' | 'none';
+
+/** The members of the screen's state that the sign-in paths read and write. */
+export interface SignInState {
+  forms: loginModel | null | undefined;
+  publicKey: string | undefined;
+  formData: FormData;
+  pin: { value: string };
+  quickLogonPinCode: boolean;
+  quickLogonBiometric: boolean;
+  isEncryptKeyChanged: boolean;
+  isOffline: boolean;
+  isOfflineModeAvailable: boolean;
+  hideFormLogin: boolean | undefined;
+  isLoggingIn: boolean | undefined;
+  retryLoginByPINCode: number;
+  currentUser: string;
+  loginInfo: string | undefined;
+  loginInfoOfflineMode: string | undefined;
+  userNameValue: string | undefined;
+  str_error_message: string;
+  showRetry: boolean;
+  showSettings: boolean;
+  showRetryLoadLogin: boolean;
+}
+
+/** The screen as the sign-in paths see it. */
+export interface LoginScreen {
+  state: SignInState;
+  params: Params;
+  stateName: LoginState;
+  showErrorMessage(message: unknown, detail?: unknown): void;
+  hideErrorMessage(): void;
+  showForm(): void;
+  hideForm(): void;
+  showButtons(group: ButtonGroup): void;
+  switchToStandardLogin(): void;
+  focusField(id: string): void;
+  scrollTop(): void;
+}
+
+interface ExternalAuthRecord {
+  success?: unknown;
+  username?: string | null;
+  message?: string | null;
+}
+
+interface ExternalAuth {
+  logIn(): Promise<ExternalAuthRecord>;
+  singleSignOn(param: loginParam): Promise<LoginResult>;
+}
+
+// Built by another feature; the screen works without it (the external button then says so).
+const externalModules = import.meta.glob('../services/externalAuthService.ts');
+
+async function externalAuth(): Promise<ExternalAuth | undefined> {
+  const load = Object.values(externalModules)[0];
+  if (!load) return undefined;
+  try {
+    const mod = (await load()) as { externalAuthService?: Partial<ExternalAuth> };
+    const service = mod.externalAuthService;
+    return service?.logIn && service.singleSignOn ? (service as ExternalAuth) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const text = (key: string): string => commonService.getResource(key);
+const isEmpty = (value: unknown): boolean => commonService.isNullOrEmpty(value);
+const isEmptyText = (value: unknown) => value === undefined || value === null || value === '';
+const isDevice = (): boolean => commonService.isMobileVersion();
+const settings = () => appContext.deviceSettings;
+const config = () => appContext.serverConfig;
+const profile = () => appContext.userProfile;
+
+/** A failure's description for the log: never the error object, which may hold a request. */
+export function describeFailure(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  if (typeof error === 'number') return 'status ' + error;
+  return 'no detail';
+}
+
+/** The request as the log may show it: entry names only, every value hidden. */
+function maskedRequest(param: loginParam): string {
+  const names = String(param.loginInfo ?? '')
+    .split(';')
+    .map((part) => part.split('|')[0])
+    .filter((name) => name !== '');
+  return JSON.stringify({ ...param, loginInfo: names.map((n) => n + '|<hidden>').join(';') });
+}
+
+function maskedReply(result: LoginResult | undefined): string {
+  const copy: Record<string, unknown> = { ...(result ?? {}) };
+  if ('token' in copy) copy.token = '<hidden>';
+  return JSON.stringify(copy);
+}
+
+/** The server allows offline mode, some user here has it on, and the device is offline. */
+export function offlineSignInAvailable(state: Pick<SignInState, 'isOfflineModeAvailable'>): boolean {
+  return userService.canUseOfflineMode() && state.isOfflineModeAvailable;
+}
+
+export const isExternalForm = (state: Pick<SignInState, 'forms'>): boolean =>
+  state.forms?.Form?.ExternalLogin === true;
+
+export function createLoginSignIn(screen: LoginScreen) {
+  const { state, params, stateName } = screen;
+  // The plain credential string of the attempt under way, only to hash or verify it.
+  let attemptPlain: string | undefined;
+  let landings = 0;
+
+  const overlayOn = () => commonService.showLoading();
+  const overlayOff = () => commonService.hideLoading();
+  const showProgressLoggingIn = () => void (state.isLoggingIn = true);
+  const hideProgressLogginIn = () => void (state.isLoggingIn = false);
+  const offlineAvailable = () => offlineSignInAvailable(state);
+  const externalForm = () => isExternalForm(state);
+
+  const openFile = () => ({
+    name: params.name as string | undefined,
+    path: params.path as string | undefined,
+    originalPath: params.originalPath as string | undefined,
+  });
+  const hasOpenFile = (): boolean => {
+    const { name, path, originalPath } = openFile();
+    return stateName === 'loginOpenFile' && !isEmpty(name) && !isEmpty(path) && !isEmpty(originalPath);
+  };
+
+  /** Device identity and name, asked side by side; false when the identity cannot be had. */
+  async function gatherDeviceValues(): Promise<boolean> {
+    const asks: Promise<unknown>[] = [];
+    const ask = (what: string, call: () => unknown) =>
+      withTimeout(Promise.resolve().then(call), loginOptions.nativeMs, what);
+    if (isEmpty(settings().macAddress))
+      asks.push(
+        ask('getMacAddress', () => pluginService.getMacAddress()).then((identity) => {
+          if (isEmpty(settings().macAddress) && typeof identity === 'string')
+            settings().macAddress = identity;
+        }),
+      );
+    // A name that cannot be read is stored as "Mobile-as" by the plug-in service.
+    if (isEmpty(settings().deviceName))
+      asks.push(ask('getDeviceName', () => pluginService.getDeviceName()).catch(() => undefined));
+    const results = await Promise.allSettled(asks);
+    for (const r of results)
+      if (r.status === 'rejected') console.log('Device identity: ' + describeFailure(r.reason));
+    return !isEmpty(settings().macAddress);
+  }
+
+  function signInParam(loginInfo: string): loginParam {
+    return {
+      loginInfo,
+      lang: platform.kv.getItem('language') ?? undefined,
+      macaddress: settings().macAddress ?? undefined,
+      platform: isDevice() ? (platform.os.platformName ?? undefined) : 'Web',
+      version: isDevice() ? (settings().appVersion ?? undefined) : '0',
+      devicename: settings().deviceName ?? undefined,
+    };
+  }
+
+  /** Every unfinished attempt ends here: indicator off, overlay off, the form reachable. */
+  function endAttempt(message?: string): void {
+    attemptPlain = undefined;
+    hideProgressLogginIn();
+    overlayOff();
+    if (message !== undefined) screen.showErrorMessage(message);
+    if (state.hideFormLogin && !state.showRetry && !state.showSettings && !state.showRetryLoadLogin) {
+      if (state.forms) screen.showForm();
+      else screen.showButtons('retryLoad');
+    }
+  }
+
+  function applyButton(button: unknown): void {
+    if (isEmptyText(button)) return;
+    screen.hideForm();
+    // The form is hidden: a way back is always offered, also after a quick logon.
+    screen.showButtons(button === 'settings' ? 'settings' : 'retry');
+  }
+
+  function showRefusal(result: LoginResult | undefined): void {
+    screen.showErrorMessage(
+      htmlToText(result?.message) || text('msg_error_occurred'),
+      htmlToText(result?.innerMessage),
+    );
+  }
+
+  async function storeAndLand(
+    result: LoginResult,
+    path: {
+      loginInfo?: string;
+      loginInfoNoPadding?: string | null;
+      profileUser: unknown;
+      unchosenStayLoggedIn: boolean;
+    },
+  ): Promise<void> {
+    try {
+      await userService.storeSignInResult(result, {
+        ...(path.loginInfo !== undefined ? { loginInfo: path.loginInfo } : {}),
+        loginInfoNoPadding: path.loginInfoNoPadding ?? '',
+        profileUser: path.profileUser as string,
+        unchosenStayLoggedIn: path.unchosenStayLoggedIn,
+        workflowWarning: true,
+        outboxFlush: true,
+      });
+    } catch (error) {
+      console.log('Storing the sign-in failed: ' + describeFailure(error));
+      endAttempt(text('msg_error_occurred'));
+      return;
+    }
+    clearAllFields(state.formData);
+    await gotoHome();
+    attemptPlain = undefined;
+    hideProgressLogginIn();
+  }
+
+  function refused(result: LoginResult | undefined, param: loginParam, newKey: boolean): void {
+    console.log('Sign-in refused. Reply: ' + maskedReply(result) + ' Request: ' + maskedRequest(param));
+    hideProgressLogginIn();
+    applyButton(result?.button);
+    showRefusal(result);
+    if (newKey && !isEmpty(result?.key)) {
+      state.isEncryptKeyChanged = true;
+      state.publicKey = String(result?.key);
+      if (isDevice()) config().publicKey = String(result?.key);
+    }
+    screen.switchToStandardLogin();
+    endAttempt();
+  }
+
+  // ----- the form -----
+  async function login(): Promise<void> {
+    if (state.isLoggingIn) return;
+    screen.hideErrorMessage();
+    screen.scrollTop();
+    if (state.quickLogonPinCode) return pinLogon();
+    const form = state.forms?.Form;
+    const fields = parseFields(form);
+    const problem = validateFields(fields, state.formData);
+    if (problem) {
+      const name = String(problem.field.NameField ?? '');
+      screen.showErrorMessage(commonService.format(text(problem.key), name));
+      screen.focusField(name);
+      return;
+    }
+    const userName = lowerCaseUserName(form, state.formData);
+    state.userNameValue = userName;
+    if (state.isOffline) {
+      let canOffline: boolean;
+      try {
+        await profile().load(userName);
+        canOffline = profile().cacheActivities === true;
+      } catch {
+        canOffline = false;
+      }
+      if (!canOffline) {
+        commonService.showWarning(text('msg_current_user_not_support_offline_mode'));
+        return;
+      }
+    }
+    return submitForm(fields);
+  }
+
+  async function submitForm(fields: LoginField[]): Promise<void> {
+    showProgressLoggingIn();
+    state.loginInfo = '';
+    state.loginInfoOfflineMode = '';
+    attemptPlain = undefined;
+    const form = state.forms?.Form;
+    if (!isDevice()) {
+      state.loginInfo = webCredentials(form, state.formData);
+      return sendLogin(fields, state.loginInfo);
+    }
+    const key = String(state.publicKey ?? '');
+    try {
+      const built = await deviceCredentials(form, state.formData, (value) =>
+        withTimeout(pluginService.encryptPassword(value, key), loginOptions.nativeMs, 'encryptPassword'),
+      );
+      state.loginInfo = built.loginInfo;
+      attemptPlain = built.plain;
+    } catch {
+      // The error may carry what was being encrypted: nothing of it goes to the log.
+      console.log('Encrypting a login field failed');
+      endAttempt(text('msg_error_occurred'));
+      return;
+    }
+    return sendLogin(fields, state.loginInfo);
+  }
+
+  async function sendLogin(fields: LoginField[] | undefined, loginInfo: string): Promise<void> {
+    if (!(await gatherDeviceValues())) {
+      endAttempt(text('msg_error_occurred'));
+      return;
+    }
+    const param = signInParam(loginInfo);
+    if (fields) clearMaskedFields(fields, state.formData);
+    if (offlineAvailable()) return offlineSignIn();
+    if (isDevice() && attemptPlain !== undefined) {
+      state.loginInfoOfflineMode = await createVerifier(attemptPlain);
+      attemptPlain = undefined;
+    }
+    let result: LoginResult;
+    try {
+      result = await userService.postLogin(param);
+    } catch {
+      endAttempt(text('Error_LoginFail_CannotConnectToServer'));
+      return;
+    }
+    if (result?.success !== 'true') {
+      refused(result, param, true);
+      return;
+    }
+    state.userNameValue = String(result.username ?? '');
+    overlayOff();
+    await storeAndLand(result, {
+      loginInfo,
+      loginInfoNoPadding: state.loginInfoOfflineMode,
+      profileUser: result.username,
+      unchosenStayLoggedIn: true,
+    });
+  }
+
+  // ----- offline -----
+  async function offlineMatches(stored: unknown): Promise<boolean> {
+    if (attemptPlain !== undefined) return verifyCredentials(attemptPlain, stored);
+    // The quick logon paths carry the remembered verifier itself.
+    return isVerifier(stored) && constantTimeEqual(String(state.loginInfoOfflineMode ?? ''), stored);
+  }
+
+  async function offlineSignIn(): Promise<void> {
+    const user = profile();
+    const refuse = (key: string) => {
+      user.clean();
+      endAttempt(text(key));
+    };
+    try {
+      await user.load(state.userNameValue);
+    } catch {
+      refuse('Error_LoginFail_FailedLoadUserProfile');
+      return;
+    }
+    if (!userService.isUserInOfflinemode()) {
+      refuse('Error_LoginFail_NotEnableOfflineMode');
+      return;
+    }
+    const matches = await offlineMatches(user.loginInfoNoPadding);
+    attemptPlain = undefined;
+    if (!matches) {
+      refuse('Error_LoginFail_IncorrectUsernamePassword');
+      return;
+    }
+    commonService.clearNavigationCache();
+    const token = commonService.uuid();
+    Object.assign(settings(), {
+      username: user.username,
+      token,
+      lastestQuickLogon: user.quickLogon,
+      lastestQuickLogonBiometric: user.quickLogonBiometric,
+      lastestPinCode: user.pinCode,
+      lastestCacheActivities: user.cacheActivities,
+      lastestLoginInfoNoPadding: user.loginInfoNoPadding,
+      lastestLoginInfo: user.loginInfo,
+    });
+    await settings().save();
+    user.token = token;
+    await user.save();
+    commonService.resetHttpHeader();
+    clearAllFields(state.formData);
+    overlayOff();
+    await gotoHome();
+    hideProgressLogginIn();
+  }
+
+  /**
+   * Stay-logged-in without a network: signs in offline with the remembered strings.
+   * True when the screen has landed; otherwise the screen offers its stored form.
+   */
+  async function resumeOffline(user: string): Promise<boolean> {
+    screen.hideForm();
+    commonService.showProgress(LOGGING_IN);
+    showProgressLoggingIn();
+    state.loginInfoOfflineMode = settings().lastestLoginInfoNoPadding ?? '';
+    attemptPlain = undefined;
+    state.userNameValue = user;
+    const before = landings;
+    await sendLogin(undefined, String(settings().lastestLoginInfo ?? ''));
+    return landings !== before;
+  }
+
+  // ----- quick logon -----
+  async function quickSignIn(): Promise<void> {
+    showProgressLoggingIn();
+    state.loginInfoOfflineMode = settings().lastestLoginInfoNoPadding ?? '';
+    attemptPlain = undefined;
+    state.userNameValue = String(settings().username ?? '');
+    if (externalForm()) return externalLoginSucceeded(undefined, settings().username);
+    return sendLogin(undefined, String(settings().lastestLoginInfo ?? ''));
+  }
+
+  async function pinLogon(): Promise<void> {
+    if (!pinMatches(state.pin.value, settings().lastestPinCode)) {
+      state.retryLoginByPINCode++;
+      if (state.retryLoginByPINCode >= 3) screen.switchToStandardLogin();
+      else state.pin.value = '';
+      screen.showErrorMessage(text('Text_WrongPIN'));
+      return;
+    }
+    state.pin.value = '';
+    return quickSignIn();
+  }
+
+  async function quickLogonBiometricRequest(): Promise<void> {
+    screen.hideErrorMessage();
+    screen.scrollTop();
+    if (!state.quickLogonBiometric) return;
+    let answer: unknown;
+    try {
+      answer = await withTimeout(
+        Promise.resolve().then(() =>
+          pluginService.biometricAuthentication('fingerPrint', 'verify', settings().username),
+        ),
+        loginOptions.biometricMs,
+        'biometricAuthentication',
+      );
+    } catch (error) {
+      console.log(
+        'biometricAuthentication failed, switching to standard login. Error: ' + describeFailure(error),
+      );
+      screen.switchToStandardLogin();
+      return;
+    }
+    if (answer === 'true') return quickSignIn();
+    screen.switchToStandardLogin();
+  }
+
+  // ----- stay logged in -----
+  async function stayLoggedInResume(): Promise<void> {
+    screen.hideForm();
+    commonService.showProgress(LOGGING_IN);
+    let alive = true;
+    try {
+      await userService.checkSession();
+    } catch {
+      alive = false;
+    }
+    if (alive) {
+      try {
+        await profile().load(state.currentUser);
+      } catch {
+        screen.showForm();
+        overlayOff();
+        return;
+      }
+      overlayOff();
+      await gotoHome();
+      return;
+    }
+    overlayOff();
+    if (externalForm()) {
+      screen.showForm();
+      return externalLogin();
+    }
+    return autoLogIn();
+  }
+
+  async function autoLogIn(): Promise<void> {
+    showProgressLoggingIn();
+    overlayOn();
+    if (!(await gatherDeviceValues())) {
+      endAttempt(text('msg_error_occurred'));
+      return;
+    }
+    // The network went away meanwhile: the user signs in by hand, offline.
+    if (offlineAvailable()) {
+      endAttempt();
+      return;
+    }
+    const param = signInParam(String(settings().lastestLoginInfo ?? ''));
+    let result: LoginResult;
+    try {
+      result = await userService.postLogin(param);
+    } catch {
+      console.log('Automatic sign-in: no answer');
+      endAttempt();
+      return;
+    }
+    overlayOff();
+    if (result?.success === 'true') {
+      await storeAndLand(result, {
+        loginInfoNoPadding: settings().lastestLoginInfoNoPadding,
+        profileUser: settings().username,
+        unchosenStayLoggedIn: false,
+      });
+      return;
+    }
+    screen.showForm();
+    hideProgressLogginIn();
+    applyButton(result?.button);
+    showRefusal(result);
+  }
+
+  // ----- external sign-in -----
+  async function externalLogin(): Promise<void> {
+    const service = await externalAuth();
+    if (!service) {
+      console.log('External sign-in is not available in this build');
+      screen.showErrorMessage(text('msg_error_occurred'));
+      return;
+    }
+    const fields = parseFields(state.forms?.Form);
+    let record: ExternalAuthRecord;
+    try {
+      record = await service.logIn();
+    } catch (rejected) {
+      const message = (rejected as ExternalAuthRecord | undefined)?.message;
+      screen.showErrorMessage(
+        isEmpty(message) ? text('msg_error_occurred') : commonService.decodeHtmlEntity(String(message)),
+      );
+      return;
+    }
+    if (record?.success === true) return externalLoginSucceeded(fields, record.username);
+  }
+
+  async function externalLoginSucceeded(fields: LoginField[] | undefined, username: unknown): Promise<void> {
+    const service = await externalAuth();
+    showProgressLoggingIn();
+    overlayOn();
+    if (!service) {
+      endAttempt(text('msg_error_occurred'));
+      return;
+    }
+    if (!(await gatherDeviceValues())) {
+      endAttempt(text('msg_error_occurred'));
+      return;
+    }
+    const info = entry('username', username ?? '', false);
+    state.loginInfo = info;
+    state.loginInfoOfflineMode = isDevice() ? await createVerifier(info) : '';
+    const param = signInParam(info);
+    let result: LoginResult;
+    try {
+      result = await service.singleSignOn(param);
+    } catch {
+      endAttempt(text('Error_LoginFail_CannotConnectToServer'));
+      return;
+    }
+    if (result?.success !== 'true') {
+      refused(result, param, false);
+      return;
+    }
+    overlayOff();
+    await storeAndLand(result, {
+      loginInfo: info,
+      loginInfoNoPadding: state.loginInfoOfflineMode,
+      profileUser: result.username,
+      unchosenStayLoggedIn: true,
+    });
+    if (fields) clearAllFields(state.formData);
+  }
+
+  // ----- landing and settings -----
+  async function gotoHome(): Promise<void> {
+    landings++;
+    try {
+      const stay = await appContext.isStayLoggedIn();
+      profile().stayLoggedIn = stay;
+      await profile().save();
+      await config().save();
+    } catch (error) {
+      console.log('Landing: the profile could not be updated: ' + describeFailure(error));
+    }
+    appContext.isLogged = true;
+    if (!isDevice()) {
+      commonService.gotoFeature(FEATUREIDS.home);
+      return;
+    }
+    if (hasOpenFile()) {
+      commonService.clearNavigationCache();
+      // A fresh root: the shared-file screen shows no back button to the login screen.
+      await go('openFile', openFile(), { root: true });
+      return;
+    }
+    const landing = profile().defaultLanding;
+    commonService.gotoFeature(isEmpty(landing) ? FEATUREIDS.home : String(landing));
+  }
+
+  function gotoSettings(): void {
+    const kv = platform.kv;
+    kv.setItem('callSetttingFromLoginView', 'true');
+    if (hasOpenFile()) {
+      const { name, path, originalPath } = openFile();
+      kv.setItem('openFileName', String(name));
+      kv.setItem('openFilePath', String(path));
+      kv.setItem('openOriginalFilePath', String(originalPath));
+    }
+    commonService.gotoFeature(FEATUREIDS.settings);
+  }
+
+  return {
+    login,
+    submitForm,
+    sendLogin,
+    quickLogonBiometricRequest,
+    stayLoggedInResume,
+    resumeOffline,
+    autoLogIn,
+    externalLogin,
+    externalLoginSucceeded,
+    gotoHome,
+    gotoSettings,
+  };
+}
+
+export type LoginSignIn = ReturnType<typeof createLoginSignIn>;

@@ -1,0 +1,172 @@
+// The server-defined login form: its field list, validation, and the credential
+// string the server expects (with the plain twin the offline verifier is made from).
+import type { LoginField, LoginForm } from '@/models';
+import { middlewareService } from './middlewareService';
+
+export type FormData = Record<string, string | undefined>;
+
+export interface FieldProblem {
+  field: LoginField;
+  /** Text key: "msg_nofieldvalue" or "Error_LoginFail_InvalidFieldValue". */
+  key: string;
+}
+
+export interface Credentials {
+  /** What is sent: encrypted fields carry their padded cipher text. */
+  loginInfo: string;
+  /** The same entries with every value as typed; only ever hashed, never stored or sent. */
+  plain: string;
+}
+
+/** One text in, "padded;second" out (the native encryption's answer). */
+export type Encrypt = (value: string) => Promise<string>;
+
+const LANGUAGES = ['da', 'de', 'en', 'es', 'fr', 'it', 'nl', 'no', 'pt', 'sv'];
+
+export const entry = (name: unknown, value: unknown, encrypted: boolean): string =>
+  String(name ?? '') + '|' + String(value) + '|' + String(encrypted);
+
+/** The form's fields in display order; a list sent as JSON text is parsed first. */
+export function parseFields(form: LoginForm | null | undefined): LoginField[] {
+  let fields: unknown = form?.Fields;
+  if (typeof fields === 'string') {
+    try {
+      fields = JSON.parse(fields);
+    } catch {
+      return [];
+    }
+  }
+  return Array.isArray(fields) ? fields.filter((f): f is LoginField => !!f && typeof f === 'object') : [];
+}
+
+function nameOf(field: LoginField): string {
+  return String(field.NameField ?? '');
+}
+
+/** A field never filled in counts as the text "undefined", as the server has always received it. */
+function valueOf(formData: FormData, field: LoginField): string {
+  const value = formData[nameOf(field)];
+  return value === undefined ? 'undefined' : value;
+}
+
+function matches(expression: unknown, value: string): boolean {
+  if (typeof expression !== 'string' || expression === '') return true;
+  try {
+    return new RegExp(expression).test(value);
+  } catch {
+    // A broken expression is the server's mistake; the server checks the value itself.
+    console.log('Login form: the expression of a field is not valid; not checked');
+    return true;
+  }
+}
+
+/** The first field that fails, in form order. */
+export function validateFields(fields: LoginField[], formData: FormData): FieldProblem | undefined {
+  for (const field of fields) {
+    const raw = formData[nameOf(field)];
+    if (field.IsRequiredField === true && (raw === undefined || raw === null || raw.trim() === ''))
+      return { field, key: 'msg_nofieldvalue' };
+    if (!matches(field.ValidatedExpression, valueOf(formData, field)))
+      return { field, key: 'Error_LoginFail_InvalidFieldValue' };
+  }
+  return undefined;
+}
+
+/** Lower-cases the user name in the form; answers the attempt's user name. */
+export function lowerCaseUserName(form: LoginForm | null | undefined, formData: FormData): string {
+  const name = form?.UserNameField;
+  if (middlewareService.isNullOrEmpty(name)) return '';
+  const value = formData[String(name)];
+  if (middlewareService.isNullOrEmpty(value)) return value ?? '';
+  const lower = (value as string).toLowerCase();
+  formData[String(name)] = lower;
+  return lower;
+}
+
+const userNameEntry = (form: LoginForm | null | undefined) =>
+  entry('usernamefield', form?.UserNameField ?? 'null', false);
+
+/** The web build sends every field as typed, in form order. */
+export function webCredentials(form: LoginForm | null | undefined, formData: FormData): string {
+  const entries = parseFields(form).map((f) => entry(f.NameField, valueOf(formData, f), false));
+  return [...entries, userNameEntry(form)].join(';');
+}
+
+/** The padded cipher text: the part before the first ";". Rejects a text that would break the string. */
+export function paddedCipher(answer: unknown): string {
+  const padded = String(answer ?? '').split(';')[0];
+  if (padded === '' || padded.includes('|')) throw new Error('The encryption gave no usable text');
+  return padded;
+}
+
+/** On a device: encrypted fields first (one at a time, in form order), then the others. */
+export async function deviceCredentials(
+  form: LoginForm | null | undefined,
+  formData: FormData,
+  encrypt: Encrypt,
+): Promise<Credentials> {
+  const fields = parseFields(form);
+  const encrypted = fields.filter((f) => f.IsEncrytedField === true);
+  const others = fields.filter((f) => f.IsEncrytedField !== true);
+  const sent: string[] = [];
+  const plain: string[] = [];
+  for (const field of encrypted) {
+    const value = valueOf(formData, field);
+    sent.push(entry(field.NameField, paddedCipher(await encrypt(value)), true));
+    plain.push(entry(field.NameField, value, true));
+  }
+  if (formData.domain === undefined && others.some((f) => nameOf(f) === 'domain')) formData.domain = '';
+  for (const field of others) {
+    const text = entry(field.NameField, valueOf(formData, field), false);
+    sent.push(text);
+    plain.push(text);
+  }
+  sent.push(userNameEntry(form));
+  plain.push(userNameEntry(form));
+  return { loginInfo: sent.join(';'), plain: plain.join(';') };
+}
+
+/** Empties the masked fields (the password) before a request leaves. */
+export function clearMaskedFields(fields: LoginField[], formData: FormData): void {
+  for (const field of fields) if (field.IsMaskedField) formData[nameOf(field)] = '';
+}
+
+export function clearAllFields(formData: FormData): void {
+  for (const key of Object.keys(formData)) formData[key] = '';
+}
+
+const NAMED_ENTITIES: Record<string, string> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: ' ',
+};
+
+function decodeEntities(text: string): string {
+  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, body: string) => {
+    if (body[0] === '#') {
+      const code = body[1].toLowerCase() === 'x' ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10);
+      return Number.isFinite(code) && code >= 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    }
+    return NAMED_ENTITIES[body.toLowerCase()] ?? whole;
+  });
+}
+
+/** The text content of a server message that may hold markup; nothing in it is run or loaded. */
+export function htmlToText(html: unknown): string {
+  if (html === undefined || html === null) return '';
+  const withoutCode = String(html).replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, '');
+  return decodeEntities(withoutCode.replace(/<[^>]*>/g, '')).trim();
+}
+
+/** The web build's language: the stored one, else the browser's, cut to a known code. */
+export function webLanguage(stored: unknown, browser: unknown): string {
+  let code = middlewareService.isNullOrEmpty(stored) ? browser : stored;
+  if (code === undefined || code === null || code === '' || code === 'undefined') code = 'en';
+  let text = String(code);
+  if (text.length > 2) text = text.slice(0, 2);
+  text = text.toLowerCase();
+  return LANGUAGES.includes(text) ? text : 'en';
+}

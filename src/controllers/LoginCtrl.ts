@@ -17,34 +17,33 @@ import { cacheService } from '@/services/cacheService';
 import { localizationService } from '@/services/localizationService';
 import { hardwareBackButtonManager } from '@/services/hardwareBackButtonManager';
 import type { HelpModal } from '@/services/helpService';
-import { parseFields, webLanguage, type FormData } from '@/services/loginFormService';
-import { decideQuickLogon } from '@/services/quickLogonService';
 import {
-  createLoginSignIn,
   describeFailure as describe,
-  isExternalForm,
-  loginOptions,
-  offlineSignInAvailable,
-  type ButtonGroup,
-  type LoginState,
-} from './loginSignIn';
+  parseFields,
+  storedLoginForm,
+  webLanguage,
+  type FormData,
+} from '@/services/loginFormService';
+import { decideQuickLogon, stayLoggedInChosen } from '@/services/quickLogonService';
+import { createLoginSignIn, isExternalForm, loginOptions, offlineSignInAvailable } from './loginSignIn';
 
-export { loginOptions, LOGGING_IN, type LoginState } from './loginSignIn';
+export { loginOptions, LOGGING_IN } from './loginSignIn';
+
+export type LoginState = 'login' | 'loginOpenFile';
+export type ButtonGroup = 'retry' | 'settings' | 'retryLoad' | 'none';
 
 const text = (key: string): string => commonService.getResource(key);
 const isEmpty = (value: unknown): boolean => commonService.isNullOrEmpty(value);
+
+const succeeds = (work: Promise<unknown>): Promise<boolean> => work.then(() => true).catch(() => false);
 
 function configFailureText(reason: unknown): string {
   return typeof reason === 'string' && reason !== '' ? reason : text('Error_Failed_Load_Server_Config');
 }
 
-export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'login') {
-  const settings = () => appContext.deviceSettings;
-  const config = () => appContext.serverConfig;
-  const profile = () => appContext.userProfile;
-  const isDevice = (): boolean => commonService.isMobileVersion();
-
-  const state = reactive({
+/** The screen's members with their values when the screen is created. */
+function newLoginState(isOffline: boolean) {
+  return reactive({
     forms: undefined as loginModel | null | undefined,
     publicKey: undefined as string | undefined,
     formData: {} as FormData,
@@ -52,7 +51,7 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
     quickLogonPinCode: false,
     quickLogonBiometric: false,
     isEncryptKeyChanged: false,
-    isOffline: isDevice() && !commonService.isInternetConnected(),
+    isOffline,
     isOfflineModeAvailable: false,
     hideFormLogin: undefined as boolean | undefined,
     isLoggingIn: undefined as boolean | undefined,
@@ -74,6 +73,17 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
     focusRequest: { id: '', seq: 0 },
     scrollTopSeq: 0,
   });
+}
+
+export type LoginScreenState = ReturnType<typeof newLoginState>;
+
+export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'login') {
+  const settings = () => appContext.deviceSettings;
+  const config = () => appContext.serverConfig;
+  const profile = () => appContext.userProfile;
+  const isDevice = (): boolean => commonService.isMobileVersion();
+
+  const state = newLoginState(isDevice() && !commonService.isInternetConnected());
 
   const texts = {
     login: text('Login'),
@@ -94,6 +104,8 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
   let startupRunning = false;
 
   const loggedOut = (): boolean => params.loggedout === true;
+  const stayLoggedInAllowed = (user: unknown): boolean =>
+    config().stayLoggedInEnable === true && !loggedOut() && !isEmpty(user);
   const offlineAvailable = (): boolean => offlineSignInAvailable(state);
   const externalForm = (): boolean => isExternalForm(state);
 
@@ -197,19 +209,41 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
   /** The stored form for offline use; false (with the error shown) when there is none. */
   function useStoredForm(): boolean {
     const stored = config().loginFormData;
-    if (isEmpty(stored) || isEmpty(config().publicKey)) {
+    const model = isEmpty(stored) || isEmpty(config().publicKey) ? undefined : storedLoginForm(stored);
+    if (!model) {
       failStartup(pageLoadFailed());
       return false;
     }
-    try {
-      state.forms = JSON.parse(String(stored)) as loginModel;
-    } catch {
-      failStartup(pageLoadFailed());
-      return false;
-    }
+    state.forms = model;
     state.publicKey = String(config().publicKey);
     cacheService.setView(true);
     return true;
+  }
+
+  /** The server configuration; false (with the error shown) when it cannot be had. */
+  async function loadConfig(address: string | null | undefined): Promise<boolean> {
+    try {
+      await config().load(address);
+      return true;
+    } catch (reason) {
+      failStartup(configFailureText(reason));
+      return false;
+    }
+  }
+
+  /** The login form from the server; undefined (with the error shown) when there is none. */
+  async function fetchLoginForm(): Promise<LoginFormReply | undefined> {
+    if (isEmpty(commonService.getServerAddress())) {
+      state.forms = null;
+      failStartup(pageLoadFailed());
+      return undefined;
+    }
+    try {
+      return await userService.getLoginForm();
+    } catch (reason) {
+      formLoadFailed(reason);
+      return undefined;
+    }
   }
 
   function serverAddressForConfig(): string {
@@ -218,29 +252,26 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
 
   function setUserNameAndDomainFromMDM(form: loginModel['Form']): void {
     if (platform.kv.getItem('serveraddress_readonly') !== 'true') return;
-    const ask = (key: string) => Promise.resolve().then(() => pluginService.getAppConfig(key));
-    const userField = form?.UserNameField;
-    ask('username').then(
-      (answer) => {
-        settings().username = answer;
-        if (!isEmpty(userField) && !isEmpty(answer)) {
-          state.isExistUserNameMDM = true;
-          state.formData[String(userField)] = String(answer);
-        }
-      },
-      (error: unknown) => console.log('Managed user name could not be read: ' + describe(error)),
-    );
     const hasDomain = parseFields(form).some((f) => f.NameField === 'domain');
-    ask('domain').then(
-      (answer) => {
-        settings().domain = answer;
-        if (hasDomain && !isEmpty(answer)) {
-          state.isExistDomainMDM = true;
-          state.formData.domain = String(answer);
-        }
-      },
-      (error: unknown) => console.log('Managed domain could not be read: ' + describe(error)),
-    );
+    // Both asked at once; nothing waits for them. The value is kept even when empty.
+    const managed = (
+      key: 'username' | 'domain',
+      field: unknown,
+      lock: 'isExistUserNameMDM' | 'isExistDomainMDM',
+    ) =>
+      Promise.resolve()
+        .then(() => pluginService.getAppConfig(key))
+        .then(
+          (answer) => {
+            settings()[key] = answer;
+            if (isEmpty(field) || isEmpty(answer)) return;
+            state[lock] = true;
+            state.formData[String(field)] = String(answer);
+          },
+          (error: unknown) => console.log('Managed ' + key + ' could not be read: ' + describe(error)),
+        );
+    void managed('username', form?.UserNameField, 'isExistUserNameMDM');
+    void managed('domain', hasDomain ? 'domain' : undefined, 'isExistDomainMDM');
   }
 
   function checkQuickLogin(): void {
@@ -310,51 +341,21 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
     const connected = commonService.isInternetConnected();
     if (!connected && state.isOfflineModeAvailable) {
       state.forms = null;
-      try {
-        await config().load(settings().serverAddress);
-      } catch (reason) {
-        failStartup(configFailureText(reason));
-        return;
-      }
-      return offlineChoice();
+      if (await loadConfig(settings().serverAddress)) await offlineChoice();
+      return;
     }
     if (!connected) {
       failStartup(text('Error_OfflineWithoutOfflinemode'));
       return;
     }
-    if (isEmpty(commonService.getServerAddress())) {
-      state.forms = null;
-      failStartup(pageLoadFailed());
-      return;
-    }
-    let reply: LoginFormReply;
-    try {
-      reply = await userService.getLoginForm();
-    } catch (reason) {
-      formLoadFailed(reason);
-      return;
-    }
-    return onlineContinuation(reply);
+    const reply = await fetchLoginForm();
+    if (reply) await onlineContinuation(reply);
   }
 
   async function offlineChoice(): Promise<void> {
     const user = settings().username;
-    if (config().stayLoggedInEnable === true && !loggedOut() && !isEmpty(user)) {
-      let stay: unknown;
-      try {
-        stay = await profile().loadStayLoggedin(user);
-      } catch {
-        stay = undefined;
-      }
-      let loaded = false;
-      if (stay === true) {
-        try {
-          await profile().load(user);
-          loaded = true;
-        } catch {
-          loaded = false;
-        }
-      }
+    if (stayLoggedInAllowed(user)) {
+      const loaded = (await stayLoggedInChosen(user)) && (await succeeds(profile().load(user)));
       if (loaded && profile().cacheActivities !== true) {
         failStartup(text('Error_OfflineWithoutOfflinemode'));
         return;
@@ -400,13 +401,7 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
 
   async function onlineContinuation(reply: LoginFormReply): Promise<void> {
     const model = reply.loginModel;
-    if (formReplyError(model)) return;
-    try {
-      await config().load(serverAddressForConfig());
-    } catch (reason) {
-      failStartup(configFailureText(reason));
-      return;
-    }
+    if (formReplyError(model) || !(await loadConfig(serverAddressForConfig()))) return;
     setFormFromServer(reply, model as loginModel);
     if (!isDevice()) {
       showForm();
@@ -423,18 +418,9 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
       return;
     }
     const user = settings().username;
-    if (config().stayLoggedInEnable === true && !loggedOut() && !isEmpty(user)) {
+    if (stayLoggedInAllowed(user)) {
       state.currentUser = String(user);
-      let stay: unknown;
-      try {
-        stay = await profile().loadStayLoggedin(state.currentUser);
-      } catch (error) {
-        console.log(
-          'Warning could not loadStayLoggedin with user: ' + state.currentUser + '. ' + describe(error),
-        );
-        stay = undefined;
-      }
-      if (stay === true) return signIn.stayLoggedInResume();
+      if (await stayLoggedInChosen(state.currentUser)) return signIn.stayLoggedInResume();
     }
     showForm();
     overlayOff();
@@ -444,13 +430,7 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
   async function lateLoad(): Promise<void> {
     overlayOn();
     if (offlineAvailable()) {
-      try {
-        await config().load(settings().serverAddress);
-      } catch (reason) {
-        failStartup(configFailureText(reason));
-        return;
-      }
-      if (useStoredForm()) overlayOff();
+      if ((await loadConfig(settings().serverAddress)) && useStoredForm()) overlayOff();
       return;
     }
     if (userService.canUseOfflineMode() && !state.isOfflineModeAvailable) {
@@ -458,18 +438,8 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
       failStartup(text('Error_OfflineWithoutOfflinemode'));
       return;
     }
-    if (isEmpty(commonService.getServerAddress())) {
-      state.forms = null;
-      failStartup(pageLoadFailed());
-      return;
-    }
-    let reply: LoginFormReply;
-    try {
-      reply = await userService.getLoginForm();
-    } catch (reason) {
-      formLoadFailed(reason);
-      return;
-    }
+    const reply = await fetchLoginForm();
+    if (!reply) return;
     if (formReplyError(reply.loginModel)) return;
     setFormFromServer(reply, reply.loginModel as loginModel);
     overlayOff();

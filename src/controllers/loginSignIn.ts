@@ -6,24 +6,28 @@ import { platform } from '@/platform';
 import { withTimeout } from '@/platform/waitFor';
 import { appContext, FEATUREIDS } from '@/app/appContext';
 import { go, type Params } from '@/app/navigation';
-import type { LoginField, LoginResult, loginModel, loginParam } from '@/models';
+import type { LoginField, LoginResult, loginParam } from '@/models';
 import { commonService } from '@/services/commonService';
-import { userService } from '@/services/userService';
+import { userService, type SignInPath } from '@/services/userService';
 import { pluginService } from '@/services/pluginService';
 import {
   clearAllFields,
   clearMaskedFields,
+  describeFailure,
   deviceCredentials,
   entry,
-  htmlToText,
+  gatherDeviceValues,
   lowerCaseUserName,
   parseFields,
+  refusalLogText,
+  refusalTexts,
+  signInRequest,
   validateFields,
   webCredentials,
-  type FormData,
 } from '@/services/loginFormService';
-import { pinMatches } from '@/services/quickLogonService';
+import { biometricPassed, offlineSignInMemory, pinMatches } from '@/services/quickLogonService';
 import { constantTimeEqual, createVerifier, isVerifier, verifyCredentials } from '@/services/offlineVerifier';
+import type { ButtonGroup, LoginScreenState, LoginState } from './LoginCtrl';
 
 /** Waits on the native side that must end; tests shorten them. */
 export const loginOptions = {
@@ -35,37 +39,9 @@ export const loginOptions = {
 /** The fixed text of the automatic sign-in's overlay. */
 export const LOGGING_IN = 'Logging in ...';
 
-export type LoginState = 'login' | 'loginOpenFile';
-
-export type ButtonGroup = 'retry' | 'settings' | 'retryLoad' | 'none';
-
-/** The members of the screen's state that the sign-in paths read and write. */
-export interface SignInState {
-  forms: loginModel | null | undefined;
-  publicKey: string | undefined;
-  formData: FormData;
-  pin: { value: string };
-  quickLogonPinCode: boolean;
-  quickLogonBiometric: boolean;
-  isEncryptKeyChanged: boolean;
-  isOffline: boolean;
-  isOfflineModeAvailable: boolean;
-  hideFormLogin: boolean | undefined;
-  isLoggingIn: boolean | undefined;
-  retryLoginByPINCode: number;
-  currentUser: string;
-  loginInfo: string | undefined;
-  loginInfoOfflineMode: string | undefined;
-  userNameValue: string | undefined;
-  str_error_message: string;
-  showRetry: boolean;
-  showSettings: boolean;
-  showRetryLoadLogin: boolean;
-}
-
-/** The screen as the sign-in paths see it. */
+/** The screen as the sign-in paths see it: its state and the controls they drive. */
 export interface LoginScreen {
-  state: SignInState;
+  state: LoginScreenState;
   params: Params;
   stateName: LoginState;
   showErrorMessage(message: unknown, detail?: unknown): void;
@@ -112,35 +88,15 @@ const settings = () => appContext.deviceSettings;
 const config = () => appContext.serverConfig;
 const profile = () => appContext.userProfile;
 
-/** A failure's description for the log: never the error object, which may hold a request. */
-export function describeFailure(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (typeof error === 'number') return 'status ' + error;
-  return 'no detail';
-}
-
-/** The request as the log may show it: entry names only, every value hidden. */
-function maskedRequest(param: loginParam): string {
-  const names = String(param.loginInfo ?? '')
-    .split(';')
-    .map((part) => part.split('|')[0])
-    .filter((name) => name !== '');
-  return JSON.stringify({ ...param, loginInfo: names.map((n) => n + '|<hidden>').join(';') });
-}
-
-function maskedReply(result: LoginResult | undefined): string {
-  const copy: Record<string, unknown> = { ...(result ?? {}) };
-  if ('token' in copy) copy.token = '<hidden>';
-  return JSON.stringify(copy);
-}
+/** What a successful path asks to be remembered; every path warns and flushes the outbox. */
+type Remembered = Omit<SignInPath, 'workflowWarning' | 'outboxFlush'>;
 
 /** The server allows offline mode, some user here has it on, and the device is offline. */
-export function offlineSignInAvailable(state: Pick<SignInState, 'isOfflineModeAvailable'>): boolean {
+export function offlineSignInAvailable(state: Pick<LoginScreenState, 'isOfflineModeAvailable'>): boolean {
   return userService.canUseOfflineMode() && state.isOfflineModeAvailable;
 }
 
-export const isExternalForm = (state: Pick<SignInState, 'forms'>): boolean =>
+export const isExternalForm = (state: Pick<LoginScreenState, 'forms'>): boolean =>
   state.forms?.Form?.ExternalLogin === true;
 
 export function createLoginSignIn(screen: LoginScreen) {
@@ -166,37 +122,7 @@ export function createLoginSignIn(screen: LoginScreen) {
     return stateName === 'loginOpenFile' && !isEmpty(name) && !isEmpty(path) && !isEmpty(originalPath);
   };
 
-  /** Device identity and name, asked side by side; false when the identity cannot be had. */
-  async function gatherDeviceValues(): Promise<boolean> {
-    const asks: Promise<unknown>[] = [];
-    const ask = (what: string, call: () => unknown) =>
-      withTimeout(Promise.resolve().then(call), loginOptions.nativeMs, what);
-    if (isEmpty(settings().macAddress))
-      asks.push(
-        ask('getMacAddress', () => pluginService.getMacAddress()).then((identity) => {
-          if (isEmpty(settings().macAddress) && typeof identity === 'string')
-            settings().macAddress = identity;
-        }),
-      );
-    // A name that cannot be read is stored as "Mobile-as" by the plug-in service.
-    if (isEmpty(settings().deviceName))
-      asks.push(ask('getDeviceName', () => pluginService.getDeviceName()).catch(() => undefined));
-    const results = await Promise.allSettled(asks);
-    for (const r of results)
-      if (r.status === 'rejected') console.log('Device identity: ' + describeFailure(r.reason));
-    return !isEmpty(settings().macAddress);
-  }
-
-  function signInParam(loginInfo: string): loginParam {
-    return {
-      loginInfo,
-      lang: platform.kv.getItem('language') ?? undefined,
-      macaddress: settings().macAddress ?? undefined,
-      platform: isDevice() ? (platform.os.platformName ?? undefined) : 'Web',
-      version: isDevice() ? (settings().appVersion ?? undefined) : '0',
-      devicename: settings().deviceName ?? undefined,
-    };
-  }
+  const deviceValues = () => gatherDeviceValues(loginOptions.nativeMs);
 
   /** Every unfinished attempt ends here: indicator off, overlay off, the form reachable. */
   function endAttempt(message?: string): void {
@@ -217,28 +143,14 @@ export function createLoginSignIn(screen: LoginScreen) {
     screen.showButtons(button === 'settings' ? 'settings' : 'retry');
   }
 
-  function showRefusal(result: LoginResult | undefined): void {
-    screen.showErrorMessage(
-      htmlToText(result?.message) || text('msg_error_occurred'),
-      htmlToText(result?.innerMessage),
-    );
-  }
+  const showRefusal = (result: LoginResult | undefined) => screen.showErrorMessage(...refusalTexts(result));
 
-  async function storeAndLand(
-    result: LoginResult,
-    path: {
-      loginInfo?: string;
-      loginInfoNoPadding?: string | null;
-      profileUser: unknown;
-      unchosenStayLoggedIn: boolean;
-    },
-  ): Promise<void> {
+  async function storeAndLand(result: LoginResult, path: Remembered): Promise<void> {
     try {
+      // A path without loginInfo keeps the remembered credential string.
       await userService.storeSignInResult(result, {
-        ...(path.loginInfo !== undefined ? { loginInfo: path.loginInfo } : {}),
+        ...path,
         loginInfoNoPadding: path.loginInfoNoPadding ?? '',
-        profileUser: path.profileUser as string,
-        unchosenStayLoggedIn: path.unchosenStayLoggedIn,
         workflowWarning: true,
         outboxFlush: true,
       });
@@ -254,7 +166,7 @@ export function createLoginSignIn(screen: LoginScreen) {
   }
 
   function refused(result: LoginResult | undefined, param: loginParam, newKey: boolean): void {
-    console.log('Sign-in refused. Reply: ' + maskedReply(result) + ' Request: ' + maskedRequest(param));
+    console.log(refusalLogText(result, param));
     hideProgressLogginIn();
     applyButton(result?.button);
     showRefusal(result);
@@ -327,11 +239,11 @@ export function createLoginSignIn(screen: LoginScreen) {
   }
 
   async function sendLogin(fields: LoginField[] | undefined, loginInfo: string): Promise<void> {
-    if (!(await gatherDeviceValues())) {
+    if (!(await deviceValues())) {
       endAttempt(text('msg_error_occurred'));
       return;
     }
-    const param = signInParam(loginInfo);
+    const param = signInRequest(loginInfo);
     if (fields) clearMaskedFields(fields, state.formData);
     if (offlineAvailable()) return offlineSignIn();
     if (isDevice() && attemptPlain !== undefined) {
@@ -390,16 +302,7 @@ export function createLoginSignIn(screen: LoginScreen) {
     }
     commonService.clearNavigationCache();
     const token = commonService.uuid();
-    Object.assign(settings(), {
-      username: user.username,
-      token,
-      lastestQuickLogon: user.quickLogon,
-      lastestQuickLogonBiometric: user.quickLogonBiometric,
-      lastestPinCode: user.pinCode,
-      lastestCacheActivities: user.cacheActivities,
-      lastestLoginInfoNoPadding: user.loginInfoNoPadding,
-      lastestLoginInfo: user.loginInfo,
-    });
+    Object.assign(settings(), offlineSignInMemory(user, token));
     await settings().save();
     user.token = token;
     await user.save();
@@ -417,24 +320,23 @@ export function createLoginSignIn(screen: LoginScreen) {
   async function resumeOffline(user: string): Promise<boolean> {
     screen.hideForm();
     commonService.showProgress(LOGGING_IN);
+    const before = landings;
+    await sendRemembered(user);
+    return landings !== before;
+  }
+
+  /** Signs in again with the strings remembered from this user's last online sign-in. */
+  function sendRemembered(user: string, external = false): Promise<void> {
     showProgressLoggingIn();
     state.loginInfoOfflineMode = settings().lastestLoginInfoNoPadding ?? '';
     attemptPlain = undefined;
     state.userNameValue = user;
-    const before = landings;
-    await sendLogin(undefined, String(settings().lastestLoginInfo ?? ''));
-    return landings !== before;
+    if (external) return externalLoginSucceeded(undefined, settings().username);
+    return sendLogin(undefined, String(settings().lastestLoginInfo ?? ''));
   }
 
   // ----- quick logon -----
-  async function quickSignIn(): Promise<void> {
-    showProgressLoggingIn();
-    state.loginInfoOfflineMode = settings().lastestLoginInfoNoPadding ?? '';
-    attemptPlain = undefined;
-    state.userNameValue = String(settings().username ?? '');
-    if (externalForm()) return externalLoginSucceeded(undefined, settings().username);
-    return sendLogin(undefined, String(settings().lastestLoginInfo ?? ''));
-  }
+  const quickSignIn = () => sendRemembered(String(settings().username ?? ''), externalForm());
 
   async function pinLogon(): Promise<void> {
     if (!pinMatches(state.pin.value, settings().lastestPinCode)) {
@@ -452,23 +354,7 @@ export function createLoginSignIn(screen: LoginScreen) {
     screen.hideErrorMessage();
     screen.scrollTop();
     if (!state.quickLogonBiometric) return;
-    let answer: unknown;
-    try {
-      answer = await withTimeout(
-        Promise.resolve().then(() =>
-          pluginService.biometricAuthentication('fingerPrint', 'verify', settings().username),
-        ),
-        loginOptions.biometricMs,
-        'biometricAuthentication',
-      );
-    } catch (error) {
-      console.log(
-        'biometricAuthentication failed, switching to standard login. Error: ' + describeFailure(error),
-      );
-      screen.switchToStandardLogin();
-      return;
-    }
-    if (answer === 'true') return quickSignIn();
+    if (await biometricPassed(settings().username, loginOptions.biometricMs)) return quickSignIn();
     screen.switchToStandardLogin();
   }
 
@@ -505,7 +391,7 @@ export function createLoginSignIn(screen: LoginScreen) {
   async function autoLogIn(): Promise<void> {
     showProgressLoggingIn();
     overlayOn();
-    if (!(await gatherDeviceValues())) {
+    if (!(await deviceValues())) {
       endAttempt(text('msg_error_occurred'));
       return;
     }
@@ -514,7 +400,7 @@ export function createLoginSignIn(screen: LoginScreen) {
       endAttempt();
       return;
     }
-    const param = signInParam(String(settings().lastestLoginInfo ?? ''));
+    const param = signInRequest(String(settings().lastestLoginInfo ?? ''));
     let result: LoginResult;
     try {
       result = await userService.postLogin(param);
@@ -568,14 +454,14 @@ export function createLoginSignIn(screen: LoginScreen) {
       endAttempt(text('msg_error_occurred'));
       return;
     }
-    if (!(await gatherDeviceValues())) {
+    if (!(await deviceValues())) {
       endAttempt(text('msg_error_occurred'));
       return;
     }
     const info = entry('username', username ?? '', false);
     state.loginInfo = info;
     state.loginInfoOfflineMode = isDevice() ? await createVerifier(info) : '';
-    const param = signInParam(info);
+    const param = signInRequest(info);
     let result: LoginResult;
     try {
       result = await service.singleSignOn(param);

@@ -1,7 +1,12 @@
-// The server-defined login form: its field list, validation, and the credential
-// string the server expects (with the plain twin the offline verifier is made from).
-import type { LoginField, LoginForm } from '@/models';
+// The server-defined login form: its field list, validation, the credential string the
+// server expects (with the plain twin the offline verifier is made from), and the
+// sign-in request around it.
+import { platform } from '@/platform';
+import { withTimeout } from '@/platform/waitFor';
+import { appContext } from '@/app/appContext';
+import type { LoginField, LoginForm, LoginResult, loginModel, loginParam } from '@/models';
 import { middlewareService } from './middlewareService';
+import { pluginService } from './pluginService';
 
 export type FormData = Record<string, string | undefined>;
 
@@ -126,6 +131,16 @@ export async function deviceCredentials(
   return { loginInfo: sent.join(';'), plain: plain.join(';') };
 }
 
+/** The login form kept for offline use (JSON text); undefined when there is none to use. */
+export function storedLoginForm(stored: unknown): loginModel | undefined {
+  try {
+    const model: unknown = JSON.parse(String(stored));
+    return model && typeof model === 'object' ? (model as loginModel) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Empties the masked fields (the password) before a request leaves. */
 export function clearMaskedFields(fields: LoginField[], formData: FormData): void {
   for (const field of fields) if (field.IsMaskedField) formData[nameOf(field)] = '';
@@ -169,4 +184,64 @@ export function webLanguage(stored: unknown, browser: unknown): string {
   if (text.length > 2) text = text.slice(0, 2);
   text = text.toLowerCase();
   return LANGUAGES.includes(text) ? text : 'en';
+}
+
+/** A failure's description for the log: never the error object, which may hold a request. */
+export function describeFailure(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  if (typeof error === 'number') return 'status ' + error;
+  return 'no detail';
+}
+
+/** Device identity and name, asked side by side; false when the identity cannot be had. */
+export async function gatherDeviceValues(waitMs: number): Promise<boolean> {
+  const settings = appContext.deviceSettings;
+  const isEmpty = middlewareService.isNullOrEmpty;
+  const ask = (what: string, call: () => unknown) => withTimeout(Promise.resolve().then(call), waitMs, what);
+  const asks: Promise<unknown>[] = [];
+  if (isEmpty(settings.macAddress))
+    asks.push(
+      ask('getMacAddress', () => pluginService.getMacAddress()).then((identity) => {
+        if (isEmpty(settings.macAddress) && typeof identity === 'string') settings.macAddress = identity;
+      }),
+    );
+  // A name that cannot be read is stored as "Mobile-as" by the plug-in service.
+  if (isEmpty(settings.deviceName))
+    asks.push(ask('getDeviceName', () => pluginService.getDeviceName()).catch(() => undefined));
+  for (const r of await Promise.allSettled(asks))
+    if (r.status === 'rejected') console.log('Device identity: ' + describeFailure(r.reason));
+  return !isEmpty(settings.macAddress);
+}
+
+/** The sign-in request: the credential string with the device values and the language. */
+export function signInRequest(loginInfo: string): loginParam {
+  const device = middlewareService.isMobileVersion();
+  const settings = appContext.deviceSettings;
+  return {
+    loginInfo,
+    lang: platform.kv.getItem('language') ?? undefined,
+    macaddress: settings.macAddress ?? undefined,
+    platform: device ? (platform.os.platformName ?? undefined) : 'Web',
+    version: device ? (settings.appVersion ?? undefined) : '0',
+    devicename: settings.deviceName ?? undefined,
+  };
+}
+
+/** A refused sign-in as the log may show it: entry names only, no value, no token. */
+export function refusalLogText(result: LoginResult | undefined, param: loginParam): string {
+  const reply: Record<string, unknown> = { ...(result ?? {}) };
+  if ('token' in reply) reply.token = '<hidden>';
+  const names = String(param.loginInfo ?? '')
+    .split(';')
+    .map((part) => part.split('|')[0])
+    .filter((name) => name !== '');
+  const request = { ...param, loginInfo: names.map((n) => n + '|<hidden>').join(';') };
+  return 'Sign-in refused. Reply: ' + JSON.stringify(reply) + ' Request: ' + JSON.stringify(request);
+}
+
+/** The refusal's message and detail as plain text; the general text when the message is empty. */
+export function refusalTexts(result: LoginResult | undefined): [message: string, detail: string] {
+  const message = htmlToText(result?.message) || middlewareService.getResource('msg_error_occurred');
+  return [message, htmlToText(result?.innerMessage)];
 }

@@ -1,7 +1,12 @@
-// Which quick logon (PIN, biometrics) the login screen offers, and the PIN check.
-import type { DeviceSettings, ServerConfig } from './profilesService';
+// Which quick logon (PIN, biometrics) the login screen offers, the PIN and biometric
+// checks, the stay-logged-in choice, and the quick-logon memory of an offline sign-in.
+import { withTimeout } from '@/platform/waitFor';
+import { appContext } from '@/app/appContext';
+import type { DeviceSettings, ServerConfig, UserProfile } from './profilesService';
 import { middlewareService } from './middlewareService';
+import { pluginService } from './pluginService';
 import { constantTimeEqual } from './offlineVerifier';
+import { describeFailure } from './loginFormService';
 
 export interface QuickLogonOffer {
   pin: boolean;
@@ -45,4 +50,47 @@ export function decideQuickLogon(s: QuickLogonSituation): QuickLogonOffer {
 export function pinMatches(typed: unknown, stored: unknown): boolean {
   if (typeof stored !== 'string' || middlewareService.isNullOrEmpty(stored)) return false;
   return constantTimeEqual(typeof typed === 'string' ? typed : String(typed ?? ''), stored);
+}
+
+/** The native biometric check for this user; true only for the answer "true". */
+export async function biometricPassed(username: unknown, waitMs: number): Promise<boolean> {
+  try {
+    const answer = await withTimeout(
+      Promise.resolve().then(() =>
+        pluginService.biometricAuthentication('fingerPrint', 'verify', username as string | null | undefined),
+      ),
+      waitMs,
+      'biometricAuthentication',
+    );
+    return answer === 'true';
+  } catch (error) {
+    console.log(
+      'biometricAuthentication failed, switching to standard login. Error: ' + describeFailure(error),
+    );
+    return false;
+  }
+}
+
+/** The user chose to stay logged in (read from the user's stored profile). */
+export async function stayLoggedInChosen(username: unknown): Promise<boolean> {
+  try {
+    return (await appContext.userProfile.loadStayLoggedin(username as string)) === true;
+  } catch (error) {
+    console.log('Warning could not loadStayLoggedin with user: ' + username + '. ' + describeFailure(error));
+    return false;
+  }
+}
+
+/** The quick-logon memory after an offline sign-in: the stored profile's, with the offline token. */
+export function offlineSignInMemory(profile: UserProfile, token: string): Partial<DeviceSettings> {
+  return {
+    username: profile.username,
+    token,
+    lastestQuickLogon: profile.quickLogon,
+    lastestQuickLogonBiometric: profile.quickLogonBiometric,
+    lastestPinCode: profile.pinCode,
+    lastestCacheActivities: profile.cacheActivities,
+    lastestLoginInfoNoPadding: profile.loginInfoNoPadding,
+    lastestLoginInfo: profile.loginInfo,
+  };
 }

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { platform } from '@/platform';
 import { appContext } from '@/app/appContext';
 import { createLoginCtrl, type LoginCtrl } from '@/controllers/LoginCtrl';
 import { profilesService } from '@/services/profilesService';
@@ -223,5 +224,31 @@ describe('device', () => {
     );
     expect(currentScreen().state).toBe('home');
     expect(await nothingLeftBehind()).toMatchObject({ loading: false });
+  });
+});
+
+describe('network listeners', () => {
+  it('each screen follows the network until it is disposed', async () => {
+    const { network } = await device();
+    const before = network.listenerCount();
+    const first = await shown();
+    const second = await shown();
+    first.dispose();
+    first.dispose();
+    network.set('none');
+    expect([first.state.isOffline, second.state.isOffline]).toEqual([false, true]);
+    second.dispose();
+    // Screens made and disposed leave no listener behind.
+    expect(network.listenerCount()).toBe(before);
+    network.set('wifi');
+    expect(second.state.isOffline).toBe(true);
+  });
+
+  it('the web build listens to nothing', async () => {
+    await webAt(base, { language: 'en' });
+    const listen = vi.spyOn(platform.network, 'onOnline');
+    const ctrl = await shown();
+    ctrl.dispose();
+    expect(listen).not.toHaveBeenCalled();
   });
 });

@@ -7,7 +7,7 @@ import { http, setDefaultHeader } from '@/services/http';
 import { commonService } from '@/services/commonService';
 import { profilesService } from '@/services/profilesService';
 import { userService } from '@/services/userService';
-import { barcodeScannerService } from '@/services/barcodeScannerService';
+import { scanServerAddress } from '@/services/barcodeScannerService';
 import { configFailureText, describeFailure, normaliseServerAddress } from './WelcomeCtrl';
 
 const text = (key: string): string => commonService.getResource(key);
@@ -102,22 +102,9 @@ export function createServersCtrl() {
 
   async function scanBarcode(): Promise<void> {
     if (!commonService.isMobileVersion() || state.saving) return;
-    let scanned: string | undefined;
-    try {
-      scanned = (await barcodeScannerService.scan()).text;
-    } catch (error) {
-      // A refused permission rejects with nothing: the user has just said no.
-      if (error === undefined) return;
-      console.log('Scanner failed: ' + describeFailure(error));
-      commonService.alertError(text('msg_error_occurred'));
-      return;
-    }
-    if (isEmpty(scanned)) return;
-    if (!commonService.isHttpURL(scanned)) {
-      commonService.alertError(text('Error_Invalid_Server_Address_BarcodeScan'));
-      return;
-    }
-    state.entry = scanned as string;
+    const scanned = await scanServerAddress(describeFailure);
+    if (scanned === undefined) return;
+    state.entry = scanned;
     await save(scanned);
   }
 

@@ -9,7 +9,7 @@ import { go, type Params } from '@/app/navigation';
 import { commonService } from '@/services/commonService';
 import { profilesService } from '@/services/profilesService';
 import { pluginService } from '@/services/pluginService';
-import { barcodeScannerService } from '@/services/barcodeScannerService';
+import { scanServerAddress } from '@/services/barcodeScannerService';
 import { hardwareBackButtonManager } from '@/services/hardwareBackButtonManager';
 import { exceptionHandlerService } from '@/services/exceptionHandlerService';
 
@@ -276,23 +276,9 @@ export function createWelcomeCtrl(params: Params = {}) {
 
   async function scanBarcode(): Promise<void> {
     if (!commonService.isMobileVersion() || state.connecting) return;
-    let scanned: string | undefined;
-    try {
-      scanned = (await barcodeScannerService.scan()).text;
-    } catch (error) {
-      // A refused permission rejects with nothing: the user has just said no.
-      if (error === undefined) return;
-      console.log('Scanner failed: ' + describeFailure(error));
-      commonService.alertError(text('msg_error_occurred'));
-      return;
-    }
-    // Nothing read: the user closed the scanner.
-    if (isEmpty(scanned)) return;
-    if (!commonService.isHttpURL(scanned)) {
-      commonService.alertError(text('Error_Invalid_Server_Address_BarcodeScan'));
-      return;
-    }
-    state.entry = scanned as string;
+    const scanned = await scanServerAddress(describeFailure);
+    if (scanned === undefined) return;
+    state.entry = scanned;
     await connect();
   }
 

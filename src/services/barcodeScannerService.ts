@@ -26,3 +26,27 @@ export const barcodeScannerService = {
     return commonService.isAndroid() ? { text: result.text } : result;
   },
 };
+
+/**
+ * Scans a server address for the welcome and server-list screens: the address when
+ * the code holds a web address; nothing, after telling the user why, otherwise.
+ */
+export async function scanServerAddress(describe: (error: unknown) => string): Promise<string | undefined> {
+  let scanned: string | undefined;
+  try {
+    scanned = (await barcodeScannerService.scan()).text;
+  } catch (error) {
+    // A refused permission rejects with nothing: the user has just said no.
+    if (error === undefined) return undefined;
+    console.log('Scanner failed: ' + describe(error));
+    commonService.alertError(commonService.getResource('msg_error_occurred'));
+    return undefined;
+  }
+  // Nothing read: the user closed the scanner.
+  if (commonService.isNullOrEmpty(scanned)) return undefined;
+  if (!commonService.isHttpURL(scanned)) {
+    commonService.alertError(commonService.getResource('Error_Invalid_Server_Address_BarcodeScan'));
+    return undefined;
+  }
+  return scanned as string;
+}

@@ -8,6 +8,7 @@ import { commonService } from '@/services/commonService';
 import { middlewareService } from '@/services/middlewareService';
 import { sideMenuService, type SideMenus } from '@/services/sideMenuService';
 import { userService } from '@/services/userService';
+import { describeError } from '@/services/describeError';
 
 /** The entries a device opens without a network; the screens behind them deal with it. */
 const OFFLINE_ENTRIES: readonly string[] = [FEATUREIDS.activities, FEATUREIDS.home, FEATUREIDS.settings];
@@ -31,10 +32,6 @@ export function currentAppCtrl(): AppCtrl | undefined {
   return live;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : 'no detail';
-}
-
 async function routeEntry(id: string): Promise<void> {
   commonService.showLoading();
   if (id === FEATUREIDS.logout) {
@@ -54,7 +51,7 @@ async function routeEntry(id: string): Promise<void> {
     expired = (await userService.checkSessionTimeout('', '')) === true;
   } catch (error) {
     // A probe that fails says nothing about the session: the feature opens.
-    console.log('Session probe failed: ' + describe(error));
+    console.log('Session probe failed: ' + describeError(error));
   }
   if (expired) {
     userService.sessionForbidden();
@@ -81,7 +78,7 @@ export function createAppCtrl(): AppCtrl {
     gotoFeature(id: string): Promise<void> {
       return routeEntry(String(id ?? '')).catch((error: unknown) => {
         commonService.hideLoading();
-        console.log('Menu entry ' + String(id) + ' failed: ' + describe(error));
+        console.log('Menu entry ' + String(id) + ' failed: ' + describeError(error));
       });
     },
   };

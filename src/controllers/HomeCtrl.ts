@@ -21,6 +21,7 @@ import { middlewareService } from '@/services/middlewareService';
 import { pluginService } from '@/services/pluginService';
 import { sideMenuService } from '@/services/sideMenuService';
 import { userService, type HttpFailure } from '@/services/userService';
+import { describeError } from '@/services/describeError';
 
 export const HELP_PAGE = 'home';
 const MAX_TILES = 6;
@@ -83,11 +84,6 @@ const r = (key: string): string => middlewareService.getResource(key);
 const isEmpty = (value: unknown): boolean => middlewareService.isNullOrEmpty(value);
 const isDevice = (): boolean => middlewareService.isMobileVersion();
 const isOffline = (): boolean => isDevice() && !commonService.isInternetConnected();
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : 'no detail';
-}
 
 function asText(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -169,7 +165,7 @@ function checkBiometricChange(): void {
   try {
     check = pluginService.biometricHardwareChecker();
   } catch (error) {
-    console.log('Biometric check failed: ' + describe(error));
+    console.log('Biometric check failed: ' + describeError(error));
     return;
   }
   void check
@@ -182,13 +178,13 @@ function checkBiometricChange(): void {
       settings.lastestQuickLogonBiometric = false;
       return Promise.all([profile.save(), settings.save()]);
     })
-    .catch((error: unknown) => console.log('Biometric check failed: ' + describe(error)));
+    .catch((error: unknown) => console.log('Biometric check failed: ' + describeError(error)));
 }
 
 function storeInProfile(answer: unknown): void {
   void configService
     .storeFeaturesInProfile(answer)
-    .catch((error: unknown) => console.log('Storing the feature record failed: ' + describe(error)));
+    .catch((error: unknown) => console.log('Storing the feature record failed: ' + describeError(error)));
 }
 
 export function createHomeCtrl() {
@@ -319,7 +315,7 @@ export function createHomeCtrl() {
       if (left) commonService.hideLoading();
       else answered(record);
     } catch (error) {
-      console.log('Loading the features failed: ' + describe(error));
+      console.log('Loading the features failed: ' + describeError(error));
       showError(r('Error_Failed_Get_Feature'));
       commonService.hideLoading();
     }
@@ -330,7 +326,7 @@ export function createHomeCtrl() {
     try {
       module = await homeModules.expressPrint();
     } catch (error) {
-      console.log('Express print unavailable: ' + describe(error));
+      console.log('Express print unavailable: ' + describeError(error));
     }
     if (!module) {
       commonService.alertError(r('msg_error_occurred'));
@@ -368,7 +364,7 @@ export function createHomeCtrl() {
       }
       if (id === FEATUREIDS.expressQueue || id === FEATUREIDS.authenticate) {
         void startExpressPrint(id === FEATUREIDS.authenticate).catch((error: unknown) =>
-          console.log('Express print failed: ' + describe(error)),
+          console.log('Express print failed: ' + describeError(error)),
         );
         return;
       }
@@ -382,13 +378,13 @@ export function createHomeCtrl() {
         try {
           external = await homeModules.externalAuth();
         } catch (error) {
-          console.log('External sign-out unavailable: ' + describe(error));
+          console.log('External sign-out unavailable: ' + describeError(error));
         }
         try {
           // Never settles when the user closes the sign-out window: the user then stays signed in.
           if (external) await external.logOut();
         } catch (error) {
-          console.log('External sign-out failed: ' + describe(error));
+          console.log('External sign-out failed: ' + describeError(error));
         }
       }
       await userService.logout();

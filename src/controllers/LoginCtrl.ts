@@ -17,15 +17,10 @@ import { cacheService } from '@/services/cacheService';
 import { localizationService } from '@/services/localizationService';
 import { hardwareBackButtonManager } from '@/services/hardwareBackButtonManager';
 import type { HelpModal } from '@/services/helpService';
-import {
-  describeFailure as describe,
-  parseFields,
-  storedLoginForm,
-  webLanguage,
-  type FormData,
-} from '@/services/loginFormService';
+import { parseFields, storedLoginForm, webLanguage, type FormData } from '@/services/loginFormService';
 import { decideQuickLogon, stayLoggedInChosen } from '@/services/quickLogonService';
 import { createLoginSignIn, isExternalForm, loginOptions, offlineSignInAvailable } from './loginSignIn';
+import { describeError } from '@/services/describeError';
 
 export { loginOptions, LOGGING_IN } from './loginSignIn';
 
@@ -268,7 +263,7 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
             state[lock] = true;
             state.formData[String(field)] = String(answer);
           },
-          (error: unknown) => console.log('Managed ' + key + ' could not be read: ' + describe(error)),
+          (error: unknown) => console.log('Managed ' + key + ' could not be read: ' + describeError(error)),
         );
     void managed('username', form?.UserNameField, 'isExistUserNameMDM');
     void managed('domain', hasDomain ? 'domain' : undefined, 'isExistDomainMDM');
@@ -311,7 +306,7 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
       try {
         await withTimeout(platform.ready(), loginOptions.platformReadyMs, 'platform ready');
       } catch (error) {
-        console.log(describe(error) + '; going on');
+        console.log(describeError(error) + '; going on');
       }
       const language = isDevice()
         ? commonService.checkLanguage(config().language)
@@ -327,7 +322,7 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
     try {
       await settings().load();
     } catch (error) {
-      console.log('Device settings could not be loaded: ' + describe(error));
+      console.log('Device settings could not be loaded: ' + describeError(error));
       return;
     }
     await initCtrlOriginal();
@@ -385,7 +380,7 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
         answer?.UpdateInfo as Parameters<typeof updateService.updateLayout>[0],
       );
     } catch (error) {
-      console.log('UpdateLayout failed: ' + describe(error));
+      console.log('UpdateLayout failed: ' + describeError(error));
     }
     try {
       const result = await updateService.updateWWW(
@@ -394,7 +389,7 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
       );
       return result?.holdForUpdate !== false;
     } catch (error) {
-      console.log('UpdateWWW failed: ' + describe(error));
+      console.log('UpdateWWW failed: ' + describeError(error));
       return false;
     }
   }

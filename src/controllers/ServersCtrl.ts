@@ -8,7 +8,8 @@ import { commonService } from '@/services/commonService';
 import { profilesService } from '@/services/profilesService';
 import { userService } from '@/services/userService';
 import { scanServerAddress } from '@/services/barcodeScannerService';
-import { configFailureText, describeFailure, normaliseServerAddress } from './WelcomeCtrl';
+import { configFailureText, normaliseServerAddress } from './WelcomeCtrl';
+import { describeError } from '@/services/describeError';
 
 const text = (key: string): string => commonService.getResource(key);
 const isEmpty = (value: unknown): boolean => commonService.isNullOrEmpty(value);
@@ -43,7 +44,7 @@ export function createServersCtrl() {
   if (commonService.isMobileVersion()) {
     void profilesService.getServerList().then(
       (list) => (state.servers = Array.isArray(list) ? list : []),
-      (error: unknown) => console.log('Server list could not be read: ' + describeFailure(error)),
+      (error: unknown) => console.log('Server list could not be read: ' + describeError(error)),
     );
   }
 
@@ -90,11 +91,11 @@ export function createServersCtrl() {
     platform.kv.setItem('token', '');
     void profilesService
       .loadHelpConfig(address)
-      .catch((error: unknown) => console.log('Help pages could not be loaded: ' + describeFailure(error)));
+      .catch((error: unknown) => console.log('Help pages could not be loaded: ' + describeError(error)));
     try {
       await userService.logout();
     } catch (error) {
-      console.log('Sign-out after the server change failed: ' + describeFailure(error));
+      console.log('Sign-out after the server change failed: ' + describeError(error));
     } finally {
       state.saving = false;
     }
@@ -102,7 +103,7 @@ export function createServersCtrl() {
 
   async function scanBarcode(): Promise<void> {
     if (!commonService.isMobileVersion() || state.saving) return;
-    const scanned = await scanServerAddress(describeFailure);
+    const scanned = await scanServerAddress();
     if (scanned === undefined) return;
     state.entry = scanned;
     await save(scanned);

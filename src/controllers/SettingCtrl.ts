@@ -24,6 +24,7 @@ import { externalLinkService } from '@/services/externalLinkService';
 import { hardwareBackButtonManager as backButton } from '@/services/hardwareBackButtonManager';
 import { appEvents } from '@/services/events';
 import { createLoginOptions, initialLoginOptions } from './settingLoginOptions';
+import { describeError } from '@/services/describeError';
 
 export const HELP_PAGE = 'AppSettings';
 
@@ -86,12 +87,6 @@ const r = (key: string): string => commonService.getResource(key);
 const s = (key: string): string => commonService.getSettingResource(key);
 const isEmpty = (value: unknown): boolean => commonService.isNullOrEmpty(value);
 
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return 'no detail';
-}
-
 /** The HTTP status of a rejected feature request: an `HttpFailure`, or the status of a failed repeat. */
 function statusOf(reason: unknown): number | undefined {
   if (typeof reason === 'number') return reason;
@@ -117,7 +112,7 @@ async function confirm(title: string, message: string, subHeader?: string): Prom
     await alert.present();
     return (await alert.onDidDismiss()).role === 'confirm';
   } catch (error) {
-    console.log('Confirmation failed: ' + describe(error));
+    console.log('Confirmation failed: ' + describeError(error));
     return false;
   } finally {
     backButton.enable();
@@ -144,7 +139,7 @@ async function waitingJobs(): Promise<number | undefined> {
   try {
     return await withTimeout(count(), settingTimings.outboxCheckMs, 'outbox check');
   } catch (error) {
-    console.log('Outbox could not be read: ' + describe(error));
+    console.log('Outbox could not be read: ' + describeError(error));
     return undefined;
   }
 }
@@ -291,7 +286,7 @@ export function createSettingCtrl() {
       .load(device().serverAddress)
       .then(
         () => (state.server = serverFlags()),
-        (error: unknown) => console.log('Server configuration reload failed: ' + describe(error)),
+        (error: unknown) => console.log('Server configuration reload failed: ' + describeError(error)),
       );
     commonService.showLoading();
     let record: FeatureList;
@@ -337,7 +332,7 @@ export function createSettingCtrl() {
     try {
       await withTimeout(ensureLanguage(code), settingTimings.languageLoadMs, 'language ' + code);
     } catch (error) {
-      console.log(describe(error));
+      console.log(describeError(error));
     }
   }
 
@@ -396,7 +391,7 @@ export function createSettingCtrl() {
         await profile().save();
       }
     } catch (error) {
-      console.log('Saving the settings failed: ' + describe(error));
+      console.log('Saving the settings failed: ' + describeError(error));
     } finally {
       redirect();
       commonService.hideLoading();
@@ -454,7 +449,7 @@ export function createSettingCtrl() {
     try {
       await updateService.updateWWW(reply?.UpdateInfo, true);
     } catch (error) {
-      console.log('Update failed: ' + describe(error));
+      console.log('Update failed: ' + describeError(error));
     }
   }
 
@@ -472,7 +467,7 @@ export function createSettingCtrl() {
       const outcome = await withTimeout(pluginService.resetTheApp(), settingTimings.resetMs, 'reset');
       console.log(outcome);
     } catch (error) {
-      console.log(describe(error));
+      console.log(describeError(error));
     } finally {
       // Only now: the inbox removal reads the server address when it starts.
       const settingsNow = device();
@@ -491,7 +486,7 @@ export function createSettingCtrl() {
       try {
         external = await externalSignOut.load();
       } catch (error) {
-        console.log('External sign-out unavailable: ' + describe(error));
+        console.log('External sign-out unavailable: ' + describeError(error));
       }
       // Never settles when the user closes the sign-out window: the user stays signed in then.
       if (external) await external.logOut();

@@ -12,22 +12,13 @@ import { pluginService } from '@/services/pluginService';
 import { scanServerAddress } from '@/services/barcodeScannerService';
 import { hardwareBackButtonManager } from '@/services/hardwareBackButtonManager';
 import { exceptionHandlerService } from '@/services/exceptionHandlerService';
+import { describeError } from '@/services/describeError';
 
 /** Platform answers that never come must not leave the screen showing only the logo; tests shorten them. */
 export const welcomeOptions = { platformReadyTimeoutMs: 10000, appConfigTimeoutMs: 5000 };
 
 const text = (key: string): string => commonService.getResource(key);
 const isEmpty = (value: unknown): boolean => commonService.isNullOrEmpty(value);
-
-export function describeFailure(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
 
 /** The configuration load rejects with a text or with nothing. */
 export function configFailureText(reason: unknown): string {
@@ -110,7 +101,7 @@ export function createWelcomeCtrl(params: Params = {}) {
     try {
       await profilesService.loadHelpConfig(address);
     } catch (error) {
-      console.log('Help pages could not be loaded: ' + describeFailure(error));
+      console.log('Help pages could not be loaded: ' + describeError(error));
     }
   }
 
@@ -121,7 +112,7 @@ export function createWelcomeCtrl(params: Params = {}) {
       ['getMacAddress', () => pluginService.getMacAddress()],
     ];
     for (const [name, request] of requests) {
-      const failed = (error: unknown) => console.log(name + ' failed: ' + describeFailure(error));
+      const failed = (error: unknown) => console.log(name + ' failed: ' + describeError(error));
       try {
         Promise.resolve(request()).catch(failed);
       } catch (error) {
@@ -138,7 +129,7 @@ export function createWelcomeCtrl(params: Params = {}) {
         'getAppConfig',
       );
     } catch (error) {
-      console.log('No managed server address: ' + describeFailure(error));
+      console.log('No managed server address: ' + describeError(error));
       return '';
     }
   }
@@ -166,14 +157,14 @@ export function createWelcomeCtrl(params: Params = {}) {
     } catch (error) {
       if (!current(mine)) return;
       state.busy = false;
-      console.log('Device settings could not be loaded: ' + describeFailure(error));
+      console.log('Device settings could not be loaded: ' + describeError(error));
       // Retry there goes back to this screen, which runs the whole road again.
       exceptionHandlerService.showErrorPage(
         true,
         false,
         false,
         text('msg_error_occurred'),
-        describeFailure(error),
+        describeError(error),
       );
       return;
     }
@@ -200,13 +191,13 @@ export function createWelcomeCtrl(params: Params = {}) {
     try {
       await withTimeout(platform.ready(), welcomeOptions.platformReadyTimeoutMs, 'platform ready');
     } catch (error) {
-      console.log(describeFailure(error) + '; going on');
+      console.log(describeError(error) + '; going on');
     }
     if (!current(mine)) return;
     try {
       await profilesService.initDatabase();
     } catch (error) {
-      console.log('Opening the database failed: ' + describeFailure(error));
+      console.log('Opening the database failed: ' + describeError(error));
     }
     if (current(mine)) await loadApp(mine);
   }
@@ -264,7 +255,7 @@ export function createWelcomeCtrl(params: Params = {}) {
     }
     appContext.deviceSettings
       .load()
-      .catch((error: unknown) => console.log('Device settings reload failed: ' + describeFailure(error)));
+      .catch((error: unknown) => console.log('Device settings reload failed: ' + describeError(error)));
     commonService.hideLoading();
     try {
       await loadHelpPages(address);
@@ -276,7 +267,7 @@ export function createWelcomeCtrl(params: Params = {}) {
 
   async function scanBarcode(): Promise<void> {
     if (!commonService.isMobileVersion() || state.connecting) return;
-    const scanned = await scanServerAddress(describeFailure);
+    const scanned = await scanServerAddress();
     if (scanned === undefined) return;
     state.entry = scanned;
     await connect();

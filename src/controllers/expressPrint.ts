@@ -9,8 +9,8 @@
 // `ctx.initCtrl` is what the error screen's Retry runs after going back. The start functions
 // resolve when the flow has ended; after the session has ended they never settle, so no
 // lock or flag may wait on them.
-import { createApp, type App, type Component } from 'vue';
-import type { ComponentRef, FrameworkDelegate } from '@ionic/core/components';
+import type { Component } from 'vue';
+import type { ComponentRef } from '@ionic/core/components';
 import { appContext, FEATUREIDS } from '@/app/appContext';
 import type { ServerError } from '@/models';
 import type { TapToken, TapTokenKind } from '@/models/print';
@@ -23,6 +23,7 @@ import { middlewareService } from '@/services/middlewareService';
 import { pluginService } from '@/services/pluginService';
 import { printService } from '@/services/printService';
 import { userService, type HttpFailure } from '@/services/userService';
+import { describeError } from '@/services/describeError';
 
 export interface ExpressPrintContext {
   /** Loads the home screen's feature record again. */
@@ -72,11 +73,6 @@ let barcode: ModalHandle | undefined;
 // The QR page belongs to the field controls and may not be in this build yet.
 const barcodePages = import.meta.glob<{ default: Component }>('../templates/fields/barcodePage.vue');
 
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : 'no detail';
-}
-
 function record(value: unknown): Record<string, unknown> | undefined {
   let body = value;
   if (typeof body === 'string') {
@@ -89,32 +85,11 @@ function record(value: unknown): Record<string, unknown> | undefined {
   return body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : undefined;
 }
 
-// Each modal's layout runs as a Vue app of its own inside the Ionic modal.
-function vueDelegate(): FrameworkDelegate {
-  const apps = new WeakMap<HTMLElement, App>();
-  return {
-    async attachViewToDom(container: HTMLElement, component: Component, props?: object, classes?: string[]) {
-      const host = document.createElement('div');
-      if (classes) host.classList.add(...classes);
-      container.appendChild(host);
-      const app = createApp(component, { ...props });
-      app.mount(host);
-      apps.set(host, app);
-      return host;
-    },
-    async removeViewFromDom(_container: HTMLElement, host: HTMLElement) {
-      apps.get(host)?.unmount();
-      apps.delete(host);
-      host.remove();
-    },
-  };
-}
-
 function openModal(load: () => Promise<Component | undefined>, props: Record<string, unknown>): ModalHandle {
   let open = true;
   let element: HTMLIonModalElement | undefined;
   const ready = (async () => {
-    const [{ modalController }, component] = await Promise.all([
+    const [{ modalController, vueModalDelegate }, component] = await Promise.all([
       import('@/services/overlayControllers'),
       load(),
     ]);
@@ -122,7 +97,7 @@ function openModal(load: () => Promise<Component | undefined>, props: Record<str
     const created = await modalController.create({
       component: component as unknown as ComponentRef,
       componentProps: props,
-      delegate: vueDelegate(),
+      delegate: vueModalDelegate(),
       cssClass: EXPRESS_PRINT_MODAL_CLASS,
       // Only the dialog's back button and the screen's back handler close it.
       backdropDismiss: false,
@@ -139,7 +114,7 @@ function openModal(load: () => Promise<Component | undefined>, props: Record<str
     return open;
   })().catch((error: unknown) => {
     open = false;
-    console.log('express print modal failed: ' + describe(error));
+    console.log('express print modal failed: ' + describeError(error));
     return false;
   });
   return {
@@ -323,7 +298,7 @@ export async function scanBarcodeSuccess(text: string): Promise<void> {
 }
 
 export function scanBarcodeError(error: unknown): void {
-  console.log('QR reading failed: ' + describe(error));
+  console.log('QR reading failed: ' + describeError(error));
 }
 
 /** Closes the web build's QR page. */
@@ -357,7 +332,7 @@ async function expressPrintByQr(): Promise<void> {
   try {
     result = await barcodeScannerService.scan();
   } catch (error) {
-    console.log('QR scan failed: ' + describe(error));
+    console.log('QR scan failed: ' + describeError(error));
     return;
   }
   const text = result?.text;

@@ -13,7 +13,6 @@ import { pluginService } from '@/services/pluginService';
 import {
   clearAllFields,
   clearMaskedFields,
-  describeFailure,
   deviceCredentials,
   entry,
   gatherDeviceValues,
@@ -28,6 +27,7 @@ import {
 import { biometricPassed, offlineSignInMemory, pinMatches } from '@/services/quickLogonService';
 import { constantTimeEqual, createVerifier, isVerifier, verifyCredentials } from '@/services/offlineVerifier';
 import type { ButtonGroup, LoginScreenState, LoginState } from './LoginCtrl';
+import { describeError } from '@/services/describeError';
 
 /** Waits on the native side that must end; tests shorten them. */
 export const loginOptions = {
@@ -155,7 +155,7 @@ export function createLoginSignIn(screen: LoginScreen) {
         outboxFlush: true,
       });
     } catch (error) {
-      console.log('Storing the sign-in failed: ' + describeFailure(error));
+      console.log('Storing the sign-in failed: ' + describeError(error));
       endAttempt(text('msg_error_occurred'));
       return;
     }
@@ -492,7 +492,7 @@ export function createLoginSignIn(screen: LoginScreen) {
       await profile().save();
       await config().save();
     } catch (error) {
-      console.log('Landing: the profile could not be updated: ' + describeFailure(error));
+      console.log('Landing: the profile could not be updated: ' + describeError(error));
     }
     appContext.isLogged = true;
     if (!isDevice()) {

@@ -9,6 +9,7 @@ import type { StayLoggedIn } from '@/services/profilesService';
 import { middlewareService } from '@/services/middlewareService';
 import { pluginService } from '@/services/pluginService';
 import { hardwareBackButtonManager as backButton } from '@/services/hardwareBackButtonManager';
+import { describeError } from '@/services/describeError';
 
 /** Native answers that never come must not leave a switch waiting; tests shorten them. */
 export const loginOptionTimings = { hardwareCheckMs: 10000, enrolMs: 120000 };
@@ -29,10 +30,6 @@ type Option = 'standard' | 'pin' | 'biometric' | 'stay';
 
 const isEmpty = middlewareService.isNullOrEmpty;
 const profile = () => appContext.userProfile;
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : 'no detail';
-}
 
 export function initialLoginOptions(): LoginOptionFlags {
   const p = profile();
@@ -105,7 +102,7 @@ export function createLoginOptions(flags: LoginOptionFlags, copyToShared: () => 
         'biometric enrolment',
       );
     } catch (error) {
-      console.log('Biometric enrolment failed: ' + describe(error));
+      console.log('Biometric enrolment failed: ' + describeError(error));
     }
     if (mine !== choice) return;
     state.enrolling = false;
@@ -195,7 +192,7 @@ export function createLoginOptions(flags: LoginOptionFlags, copyToShared: () => 
           'biometricHardwareChecker',
         );
       } catch (error) {
-        console.log('Biometric hardware query failed: ' + describe(error));
+        console.log('Biometric hardware query failed: ' + describeError(error));
         return;
       }
       state.fingerprint = hardware?.isFingerPrintScannerAvailable === true;

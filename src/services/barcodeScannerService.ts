@@ -3,6 +3,7 @@
 import { platform } from '@/platform';
 import { androidPermissions } from '@/resources/constants';
 import { commonService } from './commonService';
+import { describeError } from './describeError';
 import { middlewareService } from './middlewareService';
 import { pluginService } from './pluginService';
 
@@ -31,14 +32,14 @@ export const barcodeScannerService = {
  * Scans a server address for the welcome and server-list screens: the address when
  * the code holds a web address; nothing, after telling the user why, otherwise.
  */
-export async function scanServerAddress(describe: (error: unknown) => string): Promise<string | undefined> {
+export async function scanServerAddress(): Promise<string | undefined> {
   let scanned: string | undefined;
   try {
     scanned = (await barcodeScannerService.scan()).text;
   } catch (error) {
     // A refused permission rejects with nothing: the user has just said no.
     if (error === undefined) return undefined;
-    console.log('Scanner failed: ' + describe(error));
+    console.log('Scanner failed: ' + describeError(error));
     commonService.alertError(commonService.getResource('msg_error_occurred'));
     return undefined;
   }

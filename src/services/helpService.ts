@@ -1,8 +1,8 @@
 // The help viewer: whether the server has a help page for the screen shown, and
 // the modal that shows it. Help pages are server HTML: they are sanitised, and a
 // link never navigates the app; a tap hands its address to externalLinkService.
-import { createApp, shallowReactive, type App, type Component } from 'vue';
-import type { ComponentRef, FrameworkDelegate } from '@ionic/core/components';
+import { shallowReactive } from 'vue';
+import type { ComponentRef } from '@ionic/core/components';
 import type { DOMPurify } from 'dompurify';
 import { appContext, type HelpObserver, type HelpPage } from '@/app/appContext';
 import { middlewareService } from './middlewareService';
@@ -74,27 +74,6 @@ function shownModal(): HelpModal | undefined {
   return typeof modal?.isShown === 'function' && modal.isShown() ? modal : undefined;
 }
 
-// Mounts the viewer's layout as a Vue app of its own inside the modal.
-function vueDelegate(): FrameworkDelegate {
-  const apps = new WeakMap<HTMLElement, App>();
-  return {
-    async attachViewToDom(container: HTMLElement, component: Component, props?: object, classes?: string[]) {
-      const host = document.createElement('div');
-      if (classes) host.classList.add(...classes);
-      container.appendChild(host);
-      const app = createApp(component, { ...props });
-      app.mount(host);
-      apps.set(host, app);
-      return host;
-    },
-    async removeViewFromDom(_container: HTMLElement, host: HTMLElement) {
-      apps.get(host)?.unmount();
-      apps.delete(host);
-      host.remove();
-    },
-  };
-}
-
 function createHelpModal(observer: HelpObserver): HelpModal {
   let shown = true;
   let element: HTMLIonModalElement | undefined;
@@ -108,14 +87,14 @@ function createHelpModal(observer: HelpObserver): HelpModal {
   };
 
   void (async () => {
-    const [{ modalController }, layout] = await Promise.all([
+    const [{ modalController, vueModalDelegate }, layout] = await Promise.all([
       import('./overlayControllers'),
       import('@/templates/helperPage.vue'),
     ]);
     const created = await modalController.create({
       component: layout.default as unknown as ComponentRef,
       componentProps: { observer },
-      delegate: vueDelegate(),
+      delegate: vueModalDelegate(),
       cssClass: HELP_MODAL_CLASS,
       // Only the viewer's back button and our back-button handler close it.
       backdropDismiss: false,

@@ -7,6 +7,7 @@ import { appContext } from '@/app/appContext';
 import type { LoginField, LoginForm, LoginResult, loginModel, loginParam } from '@/models';
 import { middlewareService } from './middlewareService';
 import { pluginService } from './pluginService';
+import { describeError } from '@/services/describeError';
 
 export type FormData = Record<string, string | undefined>;
 
@@ -187,12 +188,6 @@ export function webLanguage(stored: unknown, browser: unknown): string {
 }
 
 /** A failure's description for the log: never the error object, which may hold a request. */
-export function describeFailure(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (typeof error === 'number') return 'status ' + error;
-  return 'no detail';
-}
 
 /** Device identity and name, asked side by side; false when the identity cannot be had. */
 export async function gatherDeviceValues(waitMs: number): Promise<boolean> {
@@ -210,7 +205,7 @@ export async function gatherDeviceValues(waitMs: number): Promise<boolean> {
   if (isEmpty(settings.deviceName))
     asks.push(ask('getDeviceName', () => pluginService.getDeviceName()).catch(() => undefined));
   for (const r of await Promise.allSettled(asks))
-    if (r.status === 'rejected') console.log('Device identity: ' + describeFailure(r.reason));
+    if (r.status === 'rejected') console.log('Device identity: ' + describeError(r.reason));
   return !isEmpty(settings.macAddress);
 }
 

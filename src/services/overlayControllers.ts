@@ -7,6 +7,8 @@ import { defineCustomElement as defineLoading } from '@ionic/core/components/ion
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
+import { createApp, type App, type Component } from 'vue';
+import type { FrameworkDelegate } from '@ionic/core/components';
 import '@/theme/popups.css';
 
 defineAlert();
@@ -78,4 +80,25 @@ export function setLoadingProgress(loading: HTMLIonLoadingElement, percent: numb
     content.append(bar);
   }
   if (bar) bar.value = percent / 100;
+}
+
+/** Mounts a modal's layout as a Vue app of its own inside the Ionic modal. */
+export function vueModalDelegate(): FrameworkDelegate {
+  const apps = new WeakMap<HTMLElement, App>();
+  return {
+    async attachViewToDom(container: HTMLElement, component: Component, props?: object, classes?: string[]) {
+      const host = document.createElement('div');
+      if (classes) host.classList.add(...classes);
+      container.appendChild(host);
+      const app = createApp(component, { ...props });
+      app.mount(host);
+      apps.set(host, app);
+      return host;
+    },
+    async removeViewFromDom(_container: HTMLElement, host: HTMLElement) {
+      apps.get(host)?.unmount();
+      apps.delete(host);
+      host.remove();
+    },
+  };
 }

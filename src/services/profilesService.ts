@@ -11,6 +11,7 @@ import {
   cleanUserProfile,
   loadStayLoggedin,
   loadUserProfile,
+  PROFILE_DEFAULTS,
   saveUserProfile,
 } from './profiles/userProfileStore';
 import { getServerList, loadHelpConfig } from './profiles/helpPages';
@@ -59,16 +60,7 @@ export function createServerConfig(): ServerConfig {
 }
 
 export function createUserProfile(): UserProfile {
-  const record = {
-    viewMode: 'list',
-    defaultLanding: 'home',
-    language: 'en',
-    cacheActivities: false,
-    quickLogon: false,
-    quickLogonBiometric: false,
-    stayLoggedIn: false,
-    landingList: '',
-  } as UserProfile;
+  const record = { ...PROFILE_DEFAULTS } as UserProfile;
   record.save = () => saveUserProfile(record);
   record.load = (username) => loadUserProfile(record, username);
   record.loadStayLoggedin = (username) => loadStayLoggedin(username);

@@ -6,7 +6,7 @@ import type { DeviceSettings, ServerConfig, UserProfile } from './profilesServic
 import { middlewareService } from './middlewareService';
 import { pluginService } from './pluginService';
 import { constantTimeEqual } from './offlineVerifier';
-import { describeFailure } from './loginFormService';
+import { describeError } from './describeError';
 
 export interface QuickLogonOffer {
   pin: boolean;
@@ -65,7 +65,7 @@ export async function biometricPassed(username: unknown, waitMs: number): Promis
     return answer === 'true';
   } catch (error) {
     console.log(
-      'biometricAuthentication failed, switching to standard login. Error: ' + describeFailure(error),
+      'biometricAuthentication failed, switching to standard login. Error: ' + describeError(error),
     );
     return false;
   }
@@ -76,7 +76,7 @@ export async function stayLoggedInChosen(username: unknown): Promise<boolean> {
   try {
     return (await appContext.userProfile.loadStayLoggedin(username as string)) === true;
   } catch (error) {
-    console.log('Warning could not loadStayLoggedin with user: ' + username + '. ' + describeFailure(error));
+    console.log('Warning could not loadStayLoggedin with user: ' + username + '. ' + describeError(error));
     return false;
   }
 }

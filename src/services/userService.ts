@@ -12,6 +12,7 @@ import { profilesService } from './profilesService';
 import { activitiesService } from './activitiesService';
 import { hardwareBackButtonManager } from './hardwareBackButtonManager';
 import { appEvents } from './events';
+import { describeError } from '@/services/describeError';
 
 /** What a failed request left: its error body and HTTP status (0 when no answer came). */
 export interface HttpFailure {
@@ -58,12 +59,6 @@ export function httpFailure(error: unknown): HttpFailure {
   return { data: undefined, status: 0 };
 }
 
-function describe(error: unknown): string {
-  // Never the error object itself: an HTTP error carries the request's headers.
-  if (axios.isAxiosError(error)) return 'HTTP status ' + (error.response?.status ?? 'none');
-  return error instanceof Error ? error.message : 'no detail';
-}
-
 function exceptionMessage(data: unknown): unknown {
   let body = data;
   if (typeof body === 'string') {
@@ -101,7 +96,7 @@ async function stayLoggedIn(): Promise<boolean> {
 function navigate(state: string, params: Record<string, unknown>): void {
   Promise.resolve()
     .then(() => go(state, params, { root: true }))
-    .catch((error: unknown) => console.log('Opening ' + state + ' failed: ' + describe(error)));
+    .catch((error: unknown) => console.log('Opening ' + state + ' failed: ' + describeError(error)));
 }
 
 /** The login screen as signed out, with nothing of the waiting screen left on top. */
@@ -182,7 +177,7 @@ async function storeOnDevice(result: LoginResult, path: SignInPath): Promise<voi
     try {
       activitiesService.checkAndSubmitActivityInOffline();
     } catch (error) {
-      console.log('Outbox flush failed to start: ' + describe(error));
+      console.log('Outbox flush failed to start: ' + describeError(error));
     }
   }
   await saved;
@@ -237,7 +232,7 @@ export const userService = {
       (response) => (response.data && typeof response.data === 'object' ? response.data : {}),
       (error: unknown) => {
         const { status } = httpFailure(error);
-        console.log('loginForm failed: ' + describe(error));
+        console.log('loginForm failed: ' + describeError(error));
         return Promise.reject(
           status === 404 || status === 0
             ? middlewareService.getResource('Error_Failed_Connect_Server')
@@ -252,7 +247,7 @@ export const userService = {
     return http.post(commonService.getServerAddress() + '/api/user/login', param).then(
       (response) => (response.data && typeof response.data === 'object' ? response.data : {}),
       (error: unknown) => {
-        console.log('login failed: ' + describe(error));
+        console.log('login failed: ' + describeError(error));
         return Promise.reject(httpFailure(error).data);
       },
     );
@@ -264,7 +259,7 @@ export const userService = {
     try {
       return (await http.get(address)).data;
     } catch (error) {
-      console.log('checkSession failed: ' + describe(error));
+      console.log('checkSession failed: ' + describeError(error));
       throw httpFailure(error).status;
     }
   },
@@ -286,7 +281,7 @@ export const userService = {
       appContext.deviceSettings.token = '';
       if (!(await possiblyClearUserName())) await appContext.deviceSettings.save();
     } catch (error) {
-      console.log('logout: ' + describe(error));
+      console.log('logout: ' + describeError(error));
     } finally {
       commonService.hideLoading();
       setDefaultHeader('Authorization', '');

@@ -30,8 +30,8 @@ type ProfileElement = (typeof PROFILE_ELEMENTS)[number];
 const SECRETS = new Set<ProfileElement>(['loginInfo', 'loginInfoNoPadding', 'token', 'pinCode']);
 const FLAGS = new Set<ProfileElement>(['cacheActivities', 'quickLogon', 'quickLogonBiometric']);
 
-/** What a profile.xml without an element gives for it: the value the record starts with. */
-const MISSING: Partial<Record<ProfileElement, unknown>> = {
+/** The values a profile starts with. */
+export const PROFILE_DEFAULTS = {
   viewMode: 'list',
   defaultLanding: 'home',
   language: 'en',
@@ -40,7 +40,10 @@ const MISSING: Partial<Record<ProfileElement, unknown>> = {
   quickLogonBiometric: false,
   stayLoggedIn: false,
   landingList: '',
-};
+} as const;
+
+/** What a profile.xml without an element gives for it: the value the record starts with. */
+const MISSING: Partial<Record<ProfileElement, unknown>> = PROFILE_DEFAULTS;
 
 function stayLoggedInText(value: unknown): string {
   if (value === true) return 'true';

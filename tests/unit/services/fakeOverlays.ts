@@ -120,3 +120,8 @@ export function attachDetail(alert: FakeAlert, text: string, shown: boolean, onT
 export function setLoadingProgress(loading: FakeLoading, percent: number | undefined): void {
   loading.percent = percent;
 }
+
+/** Modals in node tests never mount their layout. */
+export function vueModalDelegate() {
+  return { attachViewToDom: vi.fn(), removeViewFromDom: vi.fn() };
+}

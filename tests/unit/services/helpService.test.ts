@@ -51,7 +51,10 @@ const modals = vi.hoisted(() => {
   return { created, controller };
 });
 
-vi.mock('@/services/overlayControllers', () => ({ modalController: modals.controller }));
+vi.mock('@/services/overlayControllers', () => ({
+  modalController: modals.controller,
+  vueModalDelegate: () => ({ attachViewToDom: vi.fn(), removeViewFromDom: vi.fn() }),
+}));
 vi.mock('@/templates/helperPage.vue', () => ({ default: { name: 'HelperPage' } }));
 
 const page = (Name: unknown, HasContent: unknown = true, Content = `<p>${String(Name)}</p>`) =>

@@ -10,6 +10,7 @@ import { userRoutes, type CallFailure } from './routes/user';
 import { helpproblemRoutes, type UploadedLog } from './routes/helpproblem';
 import { updateRoutes } from './routes/update';
 import { printRoutes, type HeldJob, type IssuedTapToken, type PrintRelease } from './routes/print';
+import { externalauthRoutes } from './routes/externalauth';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -57,6 +58,10 @@ export interface Scenario {
   heldJobs?: Map<string, HeldJob[]>;
   /** Releases made by the print-job call, oldest first. */
   releases?: PrintRelease[];
+  /** The login form asks for the external sign-in. */
+  externalLogin?: boolean;
+  /** Id tokens the stand-in identity provider handed out, token to user name. */
+  idTokens?: Map<string, string>;
 }
 
 export interface DevServer extends FastifyInstance {
@@ -88,6 +93,7 @@ export async function createServer(options: ServerOptions = {}): Promise<DevServ
   helpproblemRoutes(app);
   updateRoutes(app);
   printRoutes(app);
+  externalauthRoutes(app);
   serveBuild(app, options.webDir ?? path.join(ROOT, 'dist'), '/www/', true);
   serveBuild(app, options.deviceDir ?? path.join(ROOT, 'dist-device'), '/device/', false);
   app.get('/', async (_req, reply) => reply.redirect('/www/'));

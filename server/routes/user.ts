@@ -12,6 +12,7 @@ import {
   landingList,
   type DemoUser,
 } from '../fixtures/users';
+import { wantsExternalForm } from './externalauth';
 
 /** A scripted failure of one route. */
 export interface CallFailure {
@@ -108,12 +109,12 @@ export function userRoutes(app: DevServer): void {
     return reply.code(failure.status).send(failure.body ?? { IsError: true, Message: 'Scripted failure' });
   });
 
-  app.get('/api/user/loginForm', async () => ({
+  app.get('/api/user/loginForm', async (request) => ({
     loginModel: {
       IsError: false,
       Message: null,
       InnerException: null,
-      Form: demoLoginForm,
+      Form: wantsExternalForm(app, request) ? { ...demoLoginForm, ExternalLogin: true } : demoLoginForm,
       // The same versions the update checks announce.
       UpdateInfo: { ...demoUpdateInfo, ...app.scenario.updateInfo },
       ...app.scenario.loginModel,

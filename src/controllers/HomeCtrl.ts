@@ -54,15 +54,8 @@ interface ExpressPrintModule {
   closeExpressPrintModals?(): void;
 }
 
-interface ExternalAuth {
-  logOut(): Promise<unknown>;
-}
-
-// Both modules are built by other features and may be missing from a build.
+// Express print is built by another feature and may be missing from a build.
 const expressPrintModules = import.meta.glob<ExpressPrintModule>('./expressPrint.ts');
-const externalAuthModules = import.meta.glob<{ externalAuthService?: Partial<ExternalAuth> }>(
-  '../services/externalAuthService.ts',
-);
 
 /** How the screen reaches the two modules; tests replace them. */
 export const homeModules = {
@@ -72,12 +65,7 @@ export const homeModules = {
     const module = await load();
     return typeof module?.startExpressPrint === 'function' ? module : undefined;
   },
-  async externalAuth(): Promise<ExternalAuth | undefined> {
-    const load = Object.values(externalAuthModules)[0];
-    if (!load) return undefined;
-    const service = (await load()).externalAuthService;
-    return typeof service?.logOut === 'function' ? (service as ExternalAuth) : undefined;
-  },
+  externalAuth: () => import('@/services/externalAuthService').then((m) => m.externalAuthService),
 };
 
 const r = (key: string): string => middlewareService.getResource(key);
@@ -374,18 +362,8 @@ export function createHomeCtrl() {
     async logout(): Promise<void> {
       // Only a stored id token means an external sign-in to end first.
       if (!isEmpty(platform.kv.getItem('id_token'))) {
-        let external: ExternalAuth | undefined;
-        try {
-          external = await homeModules.externalAuth();
-        } catch (error) {
-          console.log('External sign-out unavailable: ' + describeError(error));
-        }
-        try {
-          // Never settles when the user closes the sign-out window: the user then stays signed in.
-          if (external) await external.logOut();
-        } catch (error) {
-          console.log('External sign-out failed: ' + describeError(error));
-        }
+        // Never settles when the user closes the sign-out window: the user then stays signed in.
+        await (await homeModules.externalAuth()).logOut();
       }
       await userService.logout();
     },

@@ -64,23 +64,9 @@ export interface AboutRow {
   value: string;
 }
 
-interface ExternalAuth {
-  logOut(): Promise<unknown>;
-}
-
-// The external sign-in lives in its own module, which this build may not hold yet.
-const externalAuthModules = import.meta.glob<{ externalAuthService?: ExternalAuth }>(
-  '../services/externalAuthService.ts',
-);
-
 /** Replaced by tests. */
 export const externalSignOut = {
-  async load(): Promise<ExternalAuth | undefined> {
-    const load = Object.values(externalAuthModules)[0];
-    if (!load) return undefined;
-    const service = (await load()).externalAuthService;
-    return typeof service?.logOut === 'function' ? service : undefined;
-  },
+  load: () => import('@/services/externalAuthService').then((m) => m.externalAuthService),
 };
 
 const r = (key: string): string => commonService.getResource(key);
@@ -482,14 +468,8 @@ export function createSettingCtrl() {
   async function logout(): Promise<void> {
     // Only a user signed in externally has an identity-provider session to end.
     if (!middlewareService.isNullOrEmpty(kv().getItem('id_token'))) {
-      let external: ExternalAuth | undefined;
-      try {
-        external = await externalSignOut.load();
-      } catch (error) {
-        console.log('External sign-out unavailable: ' + describeError(error));
-      }
       // Never settles when the user closes the sign-out window: the user stays signed in then.
-      if (external) await external.logOut();
+      await (await externalSignOut.load()).logOut();
     }
     await userService.logout();
   }

@@ -54,31 +54,9 @@ export interface LoginScreen {
   scrollTop(): void;
 }
 
-interface ExternalAuthRecord {
-  success?: unknown;
-  username?: string | null;
-  message?: string | null;
-}
-
-interface ExternalAuth {
-  logIn(): Promise<ExternalAuthRecord>;
-  singleSignOn(param: loginParam): Promise<LoginResult>;
-}
-
-// Built by another feature; the screen works without it (the external button then says so).
-const externalModules = import.meta.glob('../services/externalAuthService.ts');
-
-async function externalAuth(): Promise<ExternalAuth | undefined> {
-  const load = Object.values(externalModules)[0];
-  if (!load) return undefined;
-  try {
-    const mod = (await load()) as { externalAuthService?: Partial<ExternalAuth> };
-    const service = mod.externalAuthService;
-    return service?.logIn && service.singleSignOn ? (service as ExternalAuth) : undefined;
-  } catch {
-    return undefined;
-  }
-}
+// Loaded with the external sign-in's first use: most servers never ask for it.
+const externalAuth = () => import('@/services/externalAuthService').then((m) => m.externalAuthService);
+type ExternalAuthRecord = import('@/services/externalAuthService').ExternalAuthResult;
 
 const text = (key: string): string => commonService.getResource(key);
 const isEmpty = (value: unknown): boolean => commonService.isNullOrEmpty(value);
@@ -427,11 +405,6 @@ export function createLoginSignIn(screen: LoginScreen) {
   // ----- external sign-in -----
   async function externalLogin(): Promise<void> {
     const service = await externalAuth();
-    if (!service) {
-      console.log('External sign-in is not available in this build');
-      screen.showErrorMessage(text('msg_error_occurred'));
-      return;
-    }
     const fields = parseFields(state.forms?.Form);
     let record: ExternalAuthRecord;
     try {
@@ -447,13 +420,9 @@ export function createLoginSignIn(screen: LoginScreen) {
   }
 
   async function externalLoginSucceeded(fields: LoginField[] | undefined, username: unknown): Promise<void> {
-    const service = await externalAuth();
     showProgressLoggingIn();
     overlayOn();
-    if (!service) {
-      endAttempt(text('msg_error_occurred'));
-      return;
-    }
+    const service = await externalAuth();
     if (!(await deviceValues())) {
       endAttempt(text('msg_error_occurred'));
       return;

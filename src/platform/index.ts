@@ -10,6 +10,7 @@ import type { FileSystem } from './fs';
 import type { SecretCipher } from './secureStore';
 import type { BarcodeScanner } from './barcode';
 import { createWindowBrowser, type BrowserService } from './browser';
+import { createNativeInAppBrowser, createWindowInAppBrowser, type InAppBrowser } from './inAppBrowser';
 
 export type {
   KeyValueStore,
@@ -23,6 +24,7 @@ export type {
   SecretCipher,
   BarcodeScanner,
   BrowserService,
+  InAppBrowser,
 };
 
 export interface PageLocation {
@@ -50,6 +52,8 @@ export interface Platform {
   barcode?: BarcodeScanner;
   /** Opens addresses outside the app's page. */
   browser?: BrowserService;
+  /** The window of the external sign-in pages. */
+  inAppBrowser?: InAppBrowser;
   /** Resolves once the platform can be used. */
   ready(): Promise<void>;
 }
@@ -88,6 +92,7 @@ export async function initPlatform(): Promise<Platform> {
     kv: createBrowserStore(globalThis.localStorage),
     os: osFromName(osName),
     browser: createWindowBrowser(),
+    inAppBrowser: createWindowInAppBrowser(),
     ready: () =>
       new Promise<void>((resolve) => {
         if (document.readyState !== 'loading') resolve();
@@ -119,6 +124,8 @@ export async function initPlatform(): Promise<Platform> {
       parts.keyboard = await ui.createCapacitorKeyboard();
       parts.statusBar = await ui.createCapacitorStatusBar();
       parts.backButton = await ui.createCapacitorBackButton();
+      const { InAppBrowser } = await import('@capgo/inappbrowser');
+      parts.inAppBrowser = createNativeInAppBrowser(InAppBrowser as never);
     }
   }
   return installPlatform(parts);

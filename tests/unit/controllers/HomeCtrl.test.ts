@@ -494,9 +494,9 @@ describe('settings and logout', () => {
     const steps: string[] = [];
     const logOut = vi.fn(async () => {
       steps.push('external');
-      return true;
+      return true as const;
     });
-    vi.spyOn(homeModules, 'externalAuth').mockResolvedValue({ logOut });
+    vi.spyOn(homeModules, 'externalAuth').mockResolvedValue({ logOut } as never);
     app.scenario.requests.clear();
     await createHomeCtrl().logout();
     if (external) expect(steps).toEqual(['external']);
@@ -509,19 +509,13 @@ describe('settings and logout', () => {
   it('leaves the user signed in when the external sign-out window is closed first', async () => {
     const { store } = await signedInWeb(base);
     store.setItem('id_token', 'id-1');
-    vi.spyOn(homeModules, 'externalAuth').mockResolvedValue({ logOut: () => new Promise(() => undefined) });
+    vi.spyOn(homeModules, 'externalAuth').mockResolvedValue({
+      logOut: () => new Promise(() => undefined),
+    } as never);
     const done = createHomeCtrl().logout();
     expect(await settledState(done)).toBe('pending');
     expect(currentScreen().state).toBe('home');
     expect(await nothingLeftBehind()).toEqual(CLEAN);
-  });
-
-  it('signs out of the server when the external sign-in is not in this build', async () => {
-    const { store } = await signedInWeb(base);
-    store.setItem('id_token', 'id-1');
-    vi.spyOn(homeModules, 'externalAuth').mockResolvedValue(undefined);
-    await createHomeCtrl().logout();
-    await waitFor(() => currentScreen().state === 'login');
   });
 });
 

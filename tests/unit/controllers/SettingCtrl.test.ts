@@ -597,8 +597,10 @@ describe('reset the app', () => {
 
 describe('Logout', () => {
   function external(settles: boolean) {
-    const logOut = vi.fn(() => (settles ? Promise.resolve(true) : new Promise<boolean>(() => undefined)));
-    vi.spyOn(externalSignOut, 'load').mockResolvedValue({ logOut });
+    const logOut = vi.fn(() =>
+      settles ? Promise.resolve(true as const) : new Promise<true>(() => undefined),
+    );
+    vi.spyOn(externalSignOut, 'load').mockResolvedValue({ logOut } as never);
     return logOut;
   }
 
@@ -623,14 +625,6 @@ describe('Logout', () => {
     void createSettingCtrl().logout();
     await settle(20);
     expect(logout).not.toHaveBeenCalled();
-  });
-
-  it('signs out of the system when this build has no external sign-in', async () => {
-    await device({ kv: { id_token: 'id-1' } });
-    vi.spyOn(externalSignOut, 'load').mockResolvedValue(undefined);
-    const logout = vi.spyOn(userService, 'logout').mockResolvedValue(undefined);
-    await createSettingCtrl().logout();
-    expect(logout).toHaveBeenCalledTimes(1);
   });
 
   it('shows who is signed in', async () => {

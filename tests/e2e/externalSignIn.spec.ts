@@ -1,0 +1,77 @@
+import { expect, test, type Page } from '@playwright/test';
+import { expectState } from './helpers';
+
+const login = (page: Page) => page.locator('.nav-screen.active[data-state="login"]');
+const home = (page: Page) => page.locator('.nav-screen.active[data-state="home"]');
+
+test.beforeEach(async ({ context, baseURL }) => {
+  // The development server hands this browser the login form of external sign-in.
+  const { hostname } = new URL(String(baseURL));
+  await context.addCookies([{ name: 'carrowen-demo-form', value: 'external', domain: hostname, path: '/' }]);
+});
+
+/** The identity provider's page, in its popup window or, where a popup is blocked, its frame. */
+async function signInAtProvider(page: Page, user: string) {
+  const popup = await page.waitForEvent('popup');
+  await popup.locator('#user').fill(user);
+  await popup.getByRole('button', { name: 'Sign in' }).click();
+  return popup;
+}
+
+async function openLogin(page: Page, build: 'web' | 'device', baseURL: string) {
+  if (build === 'web') {
+    await page.goto('/www/');
+  } else {
+    await page.goto('/device/');
+    await expectState(page, 'welcome');
+    const welcome = page.locator('.nav-screen[data-state="welcome"]');
+    await welcome.locator('.welcome-entry input').fill(baseURL);
+    await welcome.locator('.welcome-connect').click();
+  }
+  await expectState(page, 'login');
+  await expect(page.locator('ion-loading')).toBeHidden();
+}
+
+for (const build of ['web', 'device'] as const) {
+  test(`${build}: signs in through the identity provider, lands on home and signs out of both`, async ({
+    page,
+    baseURL,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await openLogin(page, build, String(baseURL));
+    const button = login(page).locator('.login-external');
+    await expect(button).toHaveText('Login with Microsoft Entra ID');
+
+    const [popup] = await Promise.all([signInAtProvider(page, 'demo'), button.click()]);
+    await popup.waitForEvent('close');
+    await expect(home(page)).toHaveCount(1);
+    await expect(page.locator('ion-loading')).toBeHidden();
+    expect(await page.evaluate(() => localStorage.getItem('id_token'))).not.toBe('');
+
+    const [signOut] = await Promise.all([
+      page.waitForEvent('popup'),
+      home(page).locator('.home-logout').click(),
+    ]);
+    await signOut.waitForEvent('close');
+    await expectState(page, 'login');
+    expect(await page.evaluate(() => localStorage.getItem('id_token'))).toBe('');
+    expect(errors).toEqual([]);
+  });
+
+  test(`${build}: a refused account sees the server's message and stays on the login screen`, async ({
+    page,
+    baseURL,
+  }) => {
+    await openLogin(page, build, String(baseURL));
+    const [popup] = await Promise.all([
+      signInAtProvider(page, 'refused'),
+      login(page).locator('.login-external').click(),
+    ]);
+    await popup.waitForEvent('close');
+    await expect(login(page).locator('.login-error-text')).toHaveText(
+      "The account 'refused' may not use this app.",
+    );
+    await expect(page.locator('ion-loading')).toBeHidden();
+  });
+}

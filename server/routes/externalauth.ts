@@ -15,7 +15,7 @@ const SIGN_IN_END = '/mobileserver/api/externalauth/logincompleted';
 const SIGN_OUT_END = '/mobileserver/api/externalauth/logoutcompleted';
 
 const escapeHtml = (text: string) =>
-  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /** Numeric references written the way the server's pages write them. */
 const encodeQuotes = (text: string) => text.replace(/'/g, '&#39;');

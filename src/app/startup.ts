@@ -16,6 +16,7 @@ import { activitiesService } from '@/services/activitiesService';
 import { createHelpObserver } from '@/services/helpService';
 import { appContext, FEATUREIDS, FIELD_TYPE, HTTP_STATUS_CODE } from './appContext';
 import { createAppRouter, currentStateName, go } from './navigation';
+import { FALLBACK_ADDRESS } from './states';
 
 const FLUSH_ON_ONLINE = ['home', 'app.activities', 'app.myFiles', 'app.print', 'app.activityDetail'];
 
@@ -24,7 +25,24 @@ export function configure(app: App) {
   app.use(IonicVue, { swipeBackEnabled: false });
   installInterceptors();
   hardwareBackButtonManager.install();
+  if (middlewareService.isMobileVersion()) startAtWelcome();
   return createAppRouter();
+}
+
+/**
+ * A device app always starts on its start page, which opens the database and the
+ * profiles; a reloaded page that still names a later screen starts there too.
+ */
+function startAtWelcome(): void {
+  const { hash, pathname, search } = globalThis.location ?? {};
+  if (
+    hash === undefined ||
+    hash === '' ||
+    hash === '#' + FALLBACK_ADDRESS ||
+    hash.startsWith('#' + FALLBACK_ADDRESS + '?')
+  )
+    return;
+  globalThis.history.replaceState(globalThis.history.state, '', pathname + search + '#' + FALLBACK_ADDRESS);
 }
 
 async function isStayLoggedIn(): Promise<boolean> {

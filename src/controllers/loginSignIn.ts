@@ -354,6 +354,8 @@ export function createLoginSignIn(screen: LoginScreen) {
         overlayOff();
         return;
       }
+      // The header was set at start-up, before the resumed profile and its token were read.
+      commonService.resetHttpHeader();
       overlayOff();
       await gotoHome();
       return;

@@ -18,6 +18,7 @@ import { hardwareBackButtonManager } from '@/services/hardwareBackButtonManager'
 import { pluginService } from '@/services/pluginService';
 import { profilesService } from '@/services/profilesService';
 import { createVerifier } from '@/services/offlineVerifier';
+import { getDefaultHeader } from '@/services/http';
 import { SIM_KEYS } from '@/plugins/simControls';
 import { lookup } from '@/resources/strings';
 import type { DevServer } from '../../../server/index';
@@ -195,8 +196,9 @@ describe('biometric logon', () => {
     const ctrl = await shown({ loggedout: true });
     await waitFor(() => check.mock.settledResults.length > 0);
     await quiet(ctrl);
-    log.restore();
     const failure = 'biometricAuthentication failed, switching to standard login. Error: ';
+    if (logged) await waitFor(() => log.lines.some((l) => l.startsWith(failure)));
+    log.restore();
     expect(log.lines.some((l) => l.startsWith(failure))).toBe(logged);
     const { state } = ctrl;
     expect([state.hideFormLogin, state.quickLogonPinCode, state.showError]).toEqual([false, false, false]);
@@ -219,7 +221,12 @@ describe('stay logged in', () => {
     const verifier = await createVerifier(credentials('demo'));
     const token = alive ? await serverSession(base) : 'ended-session';
     await remember({ lastestLoginInfoNoPadding: verifier, token });
-    Object.assign(appContext.userProfile, { username: 'demo', stayLoggedIn: true, defaultLanding: 'home' });
+    Object.assign(appContext.userProfile, {
+      username: 'demo',
+      token,
+      stayLoggedIn: true,
+      defaultLanding: 'home',
+    });
     await appContext.userProfile.save();
     // No session token in memory: the start-up sequence runs.
     appContext.userProfile.token = '';
@@ -235,6 +242,8 @@ describe('stay logged in', () => {
     expect(signIns()).toEqual([]);
     await landsOn('home');
     expect(appContext.isLogged).toBe(true);
+    // The calls of the screen it lands on go out with the resumed session.
+    expect(getDefaultHeader('Authorization')).toBe('Basic ' + String(appContext.deviceSettings.token));
     await expectSettled(ctrl);
   });
 

@@ -449,10 +449,19 @@ export function createSettingCtrl() {
           : undefined;
     if (!(await confirm(s('resettheapp'), r('msg_resetAppToDefault'), warning))) return;
     commonService.showLoading();
+    let failed = false;
     try {
       const outcome = await withTimeout(pluginService.resetTheApp(), settingTimings.resetMs, 'reset');
       console.log(outcome);
     } catch (error) {
+      failed = true;
+      console.log(describeError(error));
+    }
+    try {
+      // Also when the native reset failed: no secret outlives a reset the user asked for.
+      await profilesService.removeStoredSecrets();
+    } catch (error) {
+      failed = true;
       console.log(describeError(error));
     } finally {
       // Only now: the inbox removal reads the server address when it starts.
@@ -463,6 +472,7 @@ export function createSettingCtrl() {
       void settingsNow.save();
       commonService.hideLoading();
     }
+    if (failed) commonService.alertError(r('msg_error_occurred'));
   }
 
   async function logout(): Promise<void> {

@@ -15,7 +15,7 @@ export function generateSecretKey(): Promise<CryptoKey> {
   return globalThis.crypto.subtle.generateKey(AES_GCM_KEY, false, ['encrypt', 'decrypt']);
 }
 
-export function createAesGcmCipher(key: () => Promise<CryptoKey>): SecretCipher {
+export function createAesGcmCipher(key: () => Promise<CryptoKey>): Omit<SecretCipher, 'forget'> {
   const subtle = () => globalThis.crypto.subtle;
   const isEncrypted = (stored: string) =>
     typeof stored === 'string' &&

@@ -85,6 +85,14 @@ export async function detectOs(): Promise<OsName> {
   return 'web';
 }
 
+async function nativeKeyStoreCipher(): Promise<SecretCipher> {
+  const [{ SecureStorage }, { createKeyStoreCipher }] = await Promise.all([
+    import('@aparajita/capacitor-secure-storage'),
+    import('./secureStore'),
+  ]);
+  return createKeyStoreCipher(SecureStorage);
+}
+
 /** Fills the platform with the real services of the running build. */
 export async function initPlatform(): Promise<Platform> {
   const osName = await detectOs();
@@ -103,6 +111,7 @@ export async function initPlatform(): Promise<Platform> {
     const [ui, plugin] = await Promise.all([import('./ui'), import('@/plugins/nativePlugin')]);
     parts.network = await createCapacitorNetwork();
     parts.nativePlugin = plugin.loadNativePlugin();
+    const { Capacitor } = await import('@capacitor/core');
     // The constant keeps SQLite (sql.js, jeep-sqlite) and the file and key stores
     // out of the web build. Each starts on first use, so start-up does not wait.
     if (__DEVICE_BUILD__) {
@@ -113,9 +122,10 @@ export async function initPlatform(): Promise<Platform> {
       ]);
       parts.sqlite = sqlite.createCapacitorSqlite();
       parts.fs = files.createCapacitorFileSystem(osName);
-      parts.secrets = keys.createWebCryptoCipher();
+      parts.secrets = Capacitor.isNativePlatform()
+        ? await nativeKeyStoreCipher()
+        : keys.createWebCryptoCipher();
     }
-    const { Capacitor } = await import('@capacitor/core');
     const barcode = await import('./barcode');
     parts.barcode = Capacitor.isNativePlatform()
       ? barcode.createCapacitorScanner()

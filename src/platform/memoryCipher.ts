@@ -5,5 +5,8 @@ import type { SecretCipher } from './secureStore';
 
 export function createMemoryCipher(): SecretCipher {
   let key: Promise<CryptoKey> | undefined;
-  return createAesGcmCipher(() => (key ??= generateSecretKey()));
+  return {
+    ...createAesGcmCipher(() => (key ??= generateSecretKey())),
+    forget: async () => void (key = undefined),
+  };
 }

@@ -1,5 +1,8 @@
 // Encryption of secrets at rest with a key that the platform's protected key
-// store holds; the key itself never leaves it.
+// store holds.
+import { createAesGcmCipher, AES_GCM_KEY } from './aesGcmCipher';
+import { base64ToBytes, bytesToBase64 } from './fsPath';
+
 export interface SecretCipher {
   /** Encrypts a text into a marked, printable form. */
   encrypt(plain: string): Promise<string>;
@@ -7,4 +10,51 @@ export interface SecretCipher {
   decrypt(stored: string): Promise<string>;
   /** True when the text carries the mark of an encrypted value. */
   isEncrypted(stored: string): boolean;
+  /** Destroys the key: everything sealed with it can never be opened again. A new key comes with the next use. */
+  forget(): Promise<void>;
+}
+
+/** What the device's key store plug-in offers (Keychain / Android Keystore). */
+export interface KeyStoreLike {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+const KEY_NAME = 'carrowen.secrets-key.v1';
+const KEY_BYTES = 32;
+
+const importKey = (raw: Uint8Array) =>
+  globalThis.crypto.subtle.importKey('raw', raw as BufferSource, AES_GCM_KEY, false, ['encrypt', 'decrypt']);
+
+/**
+ * On a device the AES key lives in the platform's key store, never in the web
+ * view's storage beside the data it protects; in memory it is a non-extractable key.
+ */
+export function createKeyStoreCipher(store: KeyStoreLike): SecretCipher {
+  let key: Promise<CryptoKey> | undefined;
+  async function load(): Promise<CryptoKey> {
+    const kept = await store.getItem(KEY_NAME);
+    if (kept) return importKey(base64ToBytes(kept));
+    const raw = globalThis.crypto.getRandomValues(new Uint8Array(KEY_BYTES));
+    await store.setItem(KEY_NAME, bytesToBase64(raw));
+    const imported = await importKey(raw);
+    raw.fill(0);
+    return imported;
+  }
+  const cipher = createAesGcmCipher(() => {
+    key ??= load().catch((error: unknown) => {
+      // No memory-only fallback: values sealed with a key that is gone after a restart would be lost.
+      key = undefined;
+      throw error;
+    });
+    return key;
+  });
+  return {
+    ...cipher,
+    async forget() {
+      key = undefined;
+      await store.removeItem(KEY_NAME);
+    },
+  };
 }

@@ -1,9 +1,7 @@
-// The protected key store of the device simulation: one non-extractable AES-GCM
-// key, generated on first use and kept in IndexedDB (CryptoKey objects are
+// The key store of the device simulation: one non-extractable AES-GCM key,
+// generated on first use and kept in IndexedDB (CryptoKey objects are
 // structured-cloneable, and a non-extractable one cannot be read back out, only
-// used). On a real device the same WebCrypto key stands in for the platform's
-// key store (Keychain / Android Keystore): it is as private as the app's own
-// storage, which a native key-store plug-in would improve on.
+// used). A real device keeps its key in the platform's key store (secureStore.ts).
 import { createAesGcmCipher, generateSecretKey } from './aesGcmCipher';
 import type { SecretCipher } from './secureStore';
 import { withTimeout } from './waitFor';
@@ -47,7 +45,7 @@ async function loadOrCreateKey(indexedDb: IDBFactory): Promise<CryptoKey> {
 
 export function createWebCryptoCipher(indexedDb: IDBFactory = globalThis.indexedDB): SecretCipher {
   let key: Promise<CryptoKey> | undefined;
-  return createAesGcmCipher(() => {
+  const cipher = createAesGcmCipher(() => {
     key ??= loadOrCreateKey(indexedDb).catch((error) => {
       // No memory-only fallback: values sealed with a key that is gone after a reload would be lost.
       key = undefined;
@@ -55,4 +53,16 @@ export function createWebCryptoCipher(indexedDb: IDBFactory = globalThis.indexed
     });
     return key;
   });
+  return {
+    ...cipher,
+    async forget() {
+      key = undefined;
+      const db = await openDatabase(indexedDb);
+      try {
+        await request(db.transaction(STORE, 'readwrite').objectStore(STORE).delete(KEY_ID));
+      } finally {
+        db.close();
+      }
+    },
+  };
 }

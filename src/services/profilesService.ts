@@ -23,6 +23,7 @@ import {
   userFolderPath,
 } from './profiles/profileFolders';
 import { openSecret, sealSecret } from './profiles/secrets';
+import { removeStoredSecrets } from './profiles/resetSecrets';
 
 export type {
   DeviceSettings,
@@ -89,6 +90,8 @@ export const profilesService = {
   /** Sealing of secrets that other features keep at rest (id tokens). */
   sealSecret,
   openSecret,
+  /** What a reset removes: every profile's secrets, those of the device settings, and the key. */
+  removeStoredSecrets,
 };
 
 /** Builds the three records; run when the store is created at start-up. */

@@ -177,7 +177,8 @@ export function saveDeviceSettings(record: DeviceSettings): Promise<void> {
 
 async function persist(record: DeviceSettings, snapshot: Snapshot, device: boolean): Promise<void> {
   const kv = platform.kv;
-  let mapText = '{}';
+  // Without a server address no entry changes: the other servers' memory is kept as it is.
+  let mapText = JSON.stringify(parseQuickLogonData(kv.getItem('quickLogonData')));
   let map: QuickLogonMap | undefined;
   if (device && !isEmpty(snapshot.serverAddress)) {
     const address = String(snapshot.serverAddress);

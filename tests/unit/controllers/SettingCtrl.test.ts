@@ -571,6 +571,41 @@ describe('reset the app', () => {
     expect(overlay.shown).toBe(false);
   });
 
+  it('removes every profile with its secrets and the key; outbox jobs stay', async () => {
+    const { fs, secrets } = await device();
+    const sealed = await secrets.encrypt('pin-1234');
+    const other = profilesService.userFolderPath('https://other.example', 'bob');
+    await fs.writeText('data', other + '/profile.xml', '<UserProfile/>');
+    await fs.writeText('data', other + '/Outbox/job-1/job.xml', '<Job/>');
+    const mine = profilesService.userFolderPath(base, 'demo') + '/profile.xml';
+    await appContext.userProfile.save();
+    expect(await fs.exists('data', mine)).toBe(true);
+    Object.assign(appContext.deviceSettings, { lastestPinCode: '1234', lastestLoginInfo: 'x|y|false' });
+    const done = createSettingCtrl().resetTheApp();
+    await (await onlyAlert()).tap('confirm');
+    await done;
+    expect([await fs.exists('data', mine), await fs.exists('data', other + '/profile.xml')]).toEqual([
+      false,
+      false,
+    ]);
+    expect(await fs.exists('data', other + '/Outbox/job-1/job.xml')).toBe(true);
+    expect(appContext.deviceSettings).toMatchObject({ lastestPinCode: null, lastestLoginInfo: null });
+    await expect(secrets.decrypt(sealed)).rejects.toThrow();
+    expect(openAlerts()).toEqual([]);
+  });
+
+  it('tells the user when the reset failed', async () => {
+    const { secrets } = await device();
+    vi.spyOn(secrets, 'forget').mockRejectedValue(new Error('key store locked'));
+    const done = createSettingCtrl().resetTheApp();
+    await (await onlyAlert()).tap('confirm');
+    await done;
+    await vi.waitFor(() =>
+      expect(openAlerts().map((a) => a.message)).toEqual([expect.stringContaining(texts.msg_error_occurred)]),
+    );
+    expect(overlay.shown).toBe(false);
+  });
+
   it('warns when jobs wait in an outbox', async () => {
     const { fs } = await device();
     const outbox = profilesService.userFolderPath(base, 'someone') + '/Outbox';

@@ -201,7 +201,7 @@ describe('device settings on a device', () => {
     expect(settings.lastestLoginInfo).toBeUndefined();
   });
 
-  it('a save without a server address writes "{}" into the row and leaves the key alone', async () => {
+  it("a save without a server address keeps every server's quick-logon memory, in the row and the key", async () => {
     const { store } = useDevice();
     await profilesService.initDatabase();
     fillSignIn(appContext.deviceSettings, 'https://a.example');
@@ -214,7 +214,8 @@ describe('device settings on a device', () => {
       username: undefined,
     });
     await appContext.deviceSettings.save();
-    expect((await deviceRow()).quickLogonData).toBe('{}');
+    expect((await deviceRow()).quickLogonData).toBe(kept);
+    expect(Object.keys(JSON.parse(String(kept)))).toEqual(['https://a.example']);
     expect(store.getItem('quickLogonData')).toBe(kept);
     expect(['serveraddress', 'token', 'username'].map((k) => store.getItem(k))).toEqual([
       'null',

@@ -24,7 +24,14 @@ import {
   validateFields,
   webCredentials,
 } from '@/services/loginFormService';
-import { biometricPassed, offlineSignInMemory, pinMatches } from '@/services/quickLogonService';
+import {
+  addWrongPin,
+  biometricPassed,
+  clearWrongPins,
+  offlineSignInMemory,
+  PIN_ATTEMPTS,
+  pinMatches,
+} from '@/services/quickLogonService';
 import { constantTimeEqual, createVerifier, isVerifier, verifyCredentials } from '@/services/offlineVerifier';
 import type { ButtonGroup, LoginScreenState, LoginState } from './LoginCtrl';
 import { describeError } from '@/services/describeError';
@@ -137,6 +144,7 @@ export function createLoginSignIn(screen: LoginScreen) {
       endAttempt(text('msg_error_occurred'));
       return;
     }
+    clearWrongPins();
     clearAllFields(state.formData);
     await gotoHome();
     attemptPlain = undefined;
@@ -318,12 +326,13 @@ export function createLoginSignIn(screen: LoginScreen) {
 
   async function pinLogon(): Promise<void> {
     if (!pinMatches(state.pin.value, settings().lastestPinCode)) {
-      state.retryLoginByPINCode++;
-      if (state.retryLoginByPINCode >= 3) screen.switchToStandardLogin();
+      state.retryLoginByPINCode = addWrongPin();
+      if (state.retryLoginByPINCode >= PIN_ATTEMPTS) screen.switchToStandardLogin();
       else state.pin.value = '';
       screen.showErrorMessage(text('Text_WrongPIN'));
       return;
     }
+    clearWrongPins();
     state.pin.value = '';
     return quickSignIn();
   }

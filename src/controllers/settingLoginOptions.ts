@@ -149,7 +149,7 @@ export function createLoginOptions(flags: LoginOptionFlags, copyToShared: () => 
     /** The entry as it stands afterwards: a change beyond four characters is undone. */
     setPinEntry(value: unknown): string {
       const text = value === undefined || value === null ? '' : String(value);
-      if (text.length <= PIN_LENGTH) state.pinEntry = text;
+      if (text.length <= PIN_LENGTH && /^\d*$/.test(text)) state.pinEntry = text;
       return state.pinEntry;
     },
 
@@ -162,7 +162,7 @@ export function createLoginOptions(flags: LoginOptionFlags, copyToShared: () => 
     /** False while the popup stays open. */
     pinOk(): boolean {
       const entry = state.pinEntry;
-      if (entry.length < PIN_LENGTH) {
+      if (!/^\d{4}$/.test(entry)) {
         clearPin();
         state.pinError = true;
         return false;

@@ -1,5 +1,6 @@
 // Which quick logon (PIN, biometrics) the login screen offers, the PIN and biometric
 // checks, the stay-logged-in choice, and the quick-logon memory of an offline sign-in.
+import { platform } from '@/platform';
 import { withTimeout } from '@/platform/waitFor';
 import { appContext } from '@/app/appContext';
 import type { DeviceSettings, ServerConfig, UserProfile } from './profilesService';
@@ -43,7 +44,50 @@ export function decideQuickLogon(s: QuickLogonSituation): QuickLogonOffer {
   if (!pinAllowed && !biometricAllowed) return NONE;
   // Signed out of the external sign-in since: the stored single sign-on cannot work.
   if (s.externalLogin && s.idToken === '') return NONE;
-  return { pin: hasStoredPin(settings), biometric: settings.lastestQuickLogonBiometric === true };
+  const pin = hasStoredPin(settings) && wrongPinCount() < PIN_ATTEMPTS;
+  return { pin, biometric: settings.lastestQuickLogonBiometric === true };
+}
+
+/** Wrong PINs in a row after which the PIN logon is no longer offered. */
+export const PIN_ATTEMPTS = 3;
+const WRONG_PINS_KEY = 'wrongPinCount';
+
+// Kept with the device's stored state, not the screen: a new login screen or a restart
+// gives no new guesses. One count for each server and user.
+function wrongPinKey(): string {
+  const settings = appContext.deviceSettings;
+  return JSON.stringify([String(settings?.serverAddress ?? ''), String(settings?.username ?? '')]);
+}
+
+function readWrongPins(): Record<string, number> {
+  try {
+    const parsed: unknown = JSON.parse(platform.kv.getItem(WRONG_PINS_KEY) ?? '{}');
+    return parsed && typeof parsed === 'object' ? (parsed as Record<string, number>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function wrongPinCount(): number {
+  const count = Number(readWrongPins()[wrongPinKey()]);
+  return Number.isFinite(count) && count > 0 ? count : 0;
+}
+
+/** Counts a wrong PIN; returns the count so far. */
+export function addWrongPin(): number {
+  const all = readWrongPins();
+  const count = wrongPinCount() + 1;
+  all[wrongPinKey()] = count;
+  platform.kv.setItem(WRONG_PINS_KEY, JSON.stringify(all));
+  return count;
+}
+
+/** A successful sign-in of the user gives the PIN its guesses back. */
+export function clearWrongPins(): void {
+  const all = readWrongPins();
+  if (!(wrongPinKey() in all)) return;
+  delete all[wrongPinKey()];
+  platform.kv.setItem(WRONG_PINS_KEY, JSON.stringify(all));
 }
 
 /** Exact text, compared in constant time; a shorter PIN is simply wrong. */

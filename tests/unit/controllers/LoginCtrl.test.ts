@@ -167,7 +167,7 @@ describe('device', () => {
     expect(log.lines.filter((l) => l.includes(cipher) || l.includes(token) || l.includes(sent))).toEqual([]);
   });
 
-  it('offers the PIN, counts wrong ones and re-sends the remembered string for the right one', async () => {
+  it('offers the PIN, counts wrong ones across screens and re-sends the remembered string for the right one', async () => {
     await device();
     Object.assign(appContext.deviceSettings, {
       username: 'demo',
@@ -193,10 +193,23 @@ describe('device', () => {
     expect(ctrl.state.quickLogonPinCode).toBe(false);
     expect(app.scenario.signIns ?? []).toEqual([]);
 
+    // The count is the device's, not the screen's: a new screen (or a restart) gives no new guesses.
     const again = await shown({ loggedout: true });
-    again.state.pin.value = '1234';
-    await again.login();
-    expect(lastSignIn()?.loginInfo).toBe(credentials('demo'));
+    expect(again.state.quickLogonPinCode).toBe(false);
+    await signIn(again, 'demo', 'demo');
+    expect(currentScreen().state).toBe('home');
+
+    // A sign-in of the user gives the PIN back.
+    Object.assign(appContext.deviceSettings, { lastestQuickLogon: true, lastestPinCode: '1234' });
+    await appContext.deviceSettings.save();
+    appContext.isLogged = false;
+    appContext.userProfile.token = '';
+    const later = await shown({ loggedout: true });
+    expect(later.state.quickLogonPinCode).toBe(true);
+    const remembered = appContext.deviceSettings.lastestLoginInfo;
+    later.state.pin.value = '1234';
+    await later.login();
+    expect(lastSignIn()?.loginInfo).toBe(remembered);
     expect(currentScreen().state).toBe('home');
   });
 

@@ -242,10 +242,11 @@ describe('the PIN popup', () => {
     return env;
   }
 
-  it('keeps at most four characters', async () => {
+  it('keeps at most four digits', async () => {
     const { ctrl } = await openPopup();
-    expect(['4', '47', '471', PIN, PIN + '1'].map((text) => ctrl.login.setPinEntry(text))).toEqual([
+    expect(['4', '47', '47a', '471', PIN, PIN + '1'].map((text) => ctrl.login.setPinEntry(text))).toEqual([
       '4',
+      '47',
       '47',
       '471',
       PIN,

@@ -1,9 +1,8 @@
 // The server list: change the server the app talks to by typing, scanning or picking an
 // address used before. A change loads the new server's configuration and signs out.
 import { reactive } from 'vue';
-import { platform } from '@/platform';
 import { appContext, FEATUREIDS } from '@/app/appContext';
-import { http, setDefaultHeader } from '@/services/http';
+import { http } from '@/services/http';
 import { commonService } from '@/services/commonService';
 import { profilesService } from '@/services/profilesService';
 import { userService } from '@/services/userService';
@@ -78,7 +77,9 @@ export function createServersCtrl() {
     state.saving = true;
     const restore = withoutSessionHeaderFor(address);
     try {
-      await appContext.serverConfig.load(address);
+      // The old server's session ends, and its user's profile is kept in its folder,
+      // before the new address becomes the current one.
+      await appContext.serverConfig.load(address, () => userService.leaveServer());
     } catch (reason) {
       commonService.alertError(configFailureText(reason));
       state.saving = false;
@@ -86,9 +87,6 @@ export function createServersCtrl() {
     } finally {
       restore();
     }
-    // The old server's session stays behind: its token goes to no other server.
-    setDefaultHeader('Authorization', '');
-    platform.kv.setItem('token', '');
     void profilesService
       .loadHelpConfig(address)
       .catch((error: unknown) => console.log('Help pages could not be loaded: ' + describeError(error)));

@@ -55,7 +55,7 @@ export function createServerConfig(): ServerConfig {
     qrCodeEnable: true,
     allowPrintSubmission: true,
   } as ServerConfig;
-  record.load = (serverAddress) => loadServerConfig(record, serverAddress);
+  record.load = (serverAddress, beforeSwitch) => loadServerConfig(record, serverAddress, beforeSwitch);
   record.save = () => saveServerConfig(record);
   return record;
 }

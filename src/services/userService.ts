@@ -13,6 +13,7 @@ import { activitiesService } from './activitiesService';
 import { hardwareBackButtonManager } from './hardwareBackButtonManager';
 import { appEvents } from './events';
 import { describeError } from '@/services/describeError';
+import { signInRequest } from './loginFormService';
 
 /** What a failed request left: its error body and HTTP status (0 when no answer came). */
 export interface HttpFailure {
@@ -208,6 +209,8 @@ async function possiblyClearUserName(): Promise<boolean> {
 
 async function tellServerSignedOut(): Promise<void> {
   const token = await storedToken();
+  // No session, nothing to end (and no request to a server the token never belonged to).
+  if (token === '') return;
   const lang = platform.kv.getItem('language') ?? '';
   let timer: ReturnType<typeof setTimeout> | undefined;
   const call = commonService
@@ -216,6 +219,33 @@ async function tellServerSignedOut(): Promise<void> {
   const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, LOGOUT_WAIT_MS)));
   await Promise.race([call, bound]);
   clearTimeout(timer);
+}
+
+let silentSignIn: Promise<void> | undefined;
+
+async function signInSilently(): Promise<void> {
+  const settings = appContext.deviceSettings;
+  if (isEmpty(settings.lastestLoginInfo)) {
+    console.log('Silent sign-in: no stored credentials');
+    throw new Error('no stored credentials');
+  }
+  const param = signInRequest(String(settings.lastestLoginInfo));
+  let result: LoginResult;
+  try {
+    result = await userService.postLogin(param);
+  } catch {
+    throw new Error('silent sign-in failed');
+  }
+  if (result?.success !== 'true') {
+    console.log('Silent sign-in refused');
+    throw new Error('silent sign-in refused');
+  }
+  await userService.storeSignInResult(result, {
+    profileUser: appContext.userProfile.username,
+    unchosenStayLoggedIn: false,
+    workflowWarning: false,
+    outboxFlush: false,
+  });
 }
 
 export const userService = {
@@ -269,7 +299,8 @@ export const userService = {
     const profile = appContext.userProfile;
     try {
       profile.token = null;
-      await profile.save().catch(() => undefined);
+      // A profile already left (server change) has no user, and no folder to write.
+      if (!isEmpty(profile.username)) await profile.save().catch(() => undefined);
       appContext.outsideAttachmentsList = null;
       appContext.outsideFilesOfLocalMobileList = null;
       appContext.outsideOriginalFilesOfLocalMobileList = null;
@@ -289,6 +320,23 @@ export const userService = {
       profile.clean();
       navigate('login', { loggedout: true });
     }
+  },
+
+  /**
+   * Ends the session at the current server before another one becomes current: the
+   * profile is saved into this server's folder and the server is told (bounded wait).
+   */
+  async leaveServer(): Promise<void> {
+    const profile = appContext.userProfile;
+    if (!isEmpty(profile.username)) {
+      profile.token = null;
+      await profile.save().catch(() => undefined);
+    }
+    await tellServerSignedOut();
+    setDefaultHeader('Authorization', '');
+    platform.kv.setItem('token', '');
+    appContext.deviceSettings.token = '';
+    profile.clean();
   },
 
   /** Forgets the remembered user name unless quick logon is set up. */
@@ -324,37 +372,13 @@ export const userService = {
     return appContext.userProfile?.cacheActivities === true;
   },
 
-  /** Silent sign-in with the stored credential string; rejects, showing nothing, when refused or unanswered. */
-  async relogin(): Promise<void> {
-    const settings = appContext.deviceSettings;
-    if (isEmpty(settings.lastestLoginInfo)) {
-      console.log('Silent sign-in: no stored credentials');
-      throw new Error('no stored credentials');
-    }
-    const param: loginParam = {
-      loginInfo: settings.lastestLoginInfo,
-      lang: platform.kv.getItem('language') ?? undefined,
-      macaddress: settings.macAddress ?? undefined,
-      platform: platform.os.platformName,
-      version: undefined,
-      devicename: settings.deviceName ?? undefined,
-    };
-    let result: LoginResult;
-    try {
-      result = await userService.postLogin(param);
-    } catch {
-      throw new Error('silent sign-in failed');
-    }
-    if (result?.success !== 'true') {
-      console.log('Silent sign-in refused');
-      throw new Error('silent sign-in refused');
-    }
-    await userService.storeSignInResult(result, {
-      profileUser: appContext.userProfile.username,
-      unchosenStayLoggedIn: false,
-      workflowWarning: false,
-      outboxFlush: false,
-    });
+  /**
+   * Silent sign-in with the stored credential string; rejects, showing nothing, when
+   * refused or unanswered. One at a time: expiries meanwhile wait for its result.
+   */
+  relogin(): Promise<void> {
+    silentSignIn ??= signInSilently().finally(() => (silentSignIn = undefined));
+    return silentSignIn;
   },
 
   /** true: call `sessionForbidden`; false: an ordinary failure; "retry": repeat the request once. */

@@ -63,7 +63,8 @@ export interface ServerConfig {
   qrCodeEnable: boolean;
   allowPrintSubmission: boolean;
   /** From the server with a network, else from config.xml; rejects with a text or with nothing. */
-  load(serverAddress?: string | null): Promise<void>;
+  /** `beforeSwitch` runs once the server has answered, before its address becomes the current one. */
+  load(serverAddress?: string | null, beforeSwitch?: () => Promise<void>): Promise<void>;
   /** Writes config.xml; resolves also when the write failed (it is logged). */
   save(): Promise<void>;
   [member: string]: unknown;

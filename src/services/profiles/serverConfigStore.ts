@@ -9,6 +9,7 @@ import { middlewareService } from '../middlewareService';
 import type { ServerConfig } from './records';
 import { buildXml, readXmlElements } from './xml';
 import { DATA_DIR, fileErrorName, logFileError, serverFolderPath } from './profileFolders';
+import { describeError } from '../describeError';
 
 type Reply = Record<string, unknown>;
 
@@ -207,7 +208,11 @@ function normaliseAddress(serverAddress: string | null | undefined): string {
   return address.endsWith('/') ? address.slice(0, -1) : address;
 }
 
-export async function loadServerConfig(record: ServerConfig, serverAddress?: string | null): Promise<void> {
+export async function loadServerConfig(
+  record: ServerConfig,
+  serverAddress?: string | null,
+  beforeSwitch?: () => Promise<void>,
+): Promise<void> {
   const address = normaliseAddress(serverAddress);
   if (!commonService.isInternetConnected()) return loadOffline(record, address);
 
@@ -234,6 +239,13 @@ export async function loadServerConfig(record: ServerConfig, serverAddress?: str
   commonService.hideLoading();
   console.log('get server config complete: ' + JSON.stringify(reply));
 
+  if (beforeSwitch && address !== appContext.deviceSettings.serverAddress) {
+    try {
+      await beforeSwitch();
+    } catch (error) {
+      console.log('Leaving the previous server failed: ' + describeError(error));
+    }
+  }
   platform.kv.setItem('serveraddress', address);
   appContext.deviceSettings.serverAddress = address;
   void appContext.deviceSettings.save();

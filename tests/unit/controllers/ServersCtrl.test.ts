@@ -115,7 +115,7 @@ describe('applying an address', () => {
     const { logout } = signedIn();
     const load = vi.spyOn(appContext.serverConfig, 'load').mockResolvedValue(undefined);
     await createServersCtrl().save(chosen);
-    expect(load).toHaveBeenCalledWith(loaded);
+    expect(load).toHaveBeenCalledWith(loaded, expect.any(Function));
     expect(logout).toHaveBeenCalledTimes(1);
   });
 
@@ -164,6 +164,37 @@ describe('applying an address', () => {
     // Other requests still carry the session.
     await http.get(switchable.base + '/api/other').catch(() => undefined);
     expect(switchable.seen[1].headers.authorization).toBe('Basic ' + TOKEN);
+  });
+
+  it("ends the old server's session and keeps each server's user folders where they belong", async () => {
+    const { fs, store } = useDevice();
+    useNative();
+    const reply = await fetch(base + '/api/user/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        loginInfo: 'username|demo|false;password|demo|false;usernamefield|username|false',
+      }),
+    });
+    const { token } = await reply.json();
+    appContext.deviceSettings.serverAddress = base;
+    store.setItem('token', token);
+    Object.assign(appContext.userProfile, { username: 'demo', token, stayLoggedIn: true });
+    const newServersUser = profilesService.userFolderPath(switchable.base, 'bob') + '/profile.xml';
+    await fs.writeText('data', newServersUser, '<UserProfile/>');
+    switchable.setFailing(false);
+
+    await createServersCtrl().save(switchable.base);
+    expect(appContext.deviceSettings.serverAddress).toBe(switchable.base);
+    expect(app.scenario.sessions?.has(token)).toBe(false);
+    expect(await fs.exists('data', newServersUser)).toBe(true);
+    const newFolders = await fs.list('data', profilesService.serverFolderPath(switchable.base));
+    expect(newFolders.filter((f) => f.type === 'directory').map((f) => f.name)).toEqual([
+      profilesService.encodeFolderName('bob'),
+    ]);
+    const kept = await fs.readText('data', profilesService.userFolderPath(base, 'demo') + '/profile.xml');
+    expect(kept).toContain('<stayLoggedIn>true</stayLoggedIn>');
+    expect(kept).not.toContain(token);
   });
 
   it('names the connection when the new server does not answer', async () => {

@@ -340,9 +340,13 @@ describe('storeSignInResult', () => {
 });
 
 describe('relogin', () => {
-  it('sends only stored values', async () => {
+  it('sends the stored values and the version, like the ordinary sign-in', async () => {
     await signedInDevice(base);
-    Object.assign(appContext.deviceSettings, { macAddress: 'MAC;m;DEI;d', deviceName: 'Pixel' });
+    Object.assign(appContext.deviceSettings, {
+      macAddress: 'MAC;m;DEI;d',
+      deviceName: 'Pixel',
+      appVersion: '8.1.0',
+    });
     app.scenario.signIns = [];
     await userService.relogin();
     expect(app.scenario.signIns[0]).toEqual({
@@ -350,8 +354,20 @@ describe('relogin', () => {
       lang: 'en',
       macaddress: 'MAC;m;DEI;d',
       platform: 'Android',
+      version: '8.1.0',
       devicename: 'Pixel',
     });
+  });
+
+  it('sends one sign-in for expiries that come together; all of them get its result', async () => {
+    await signedInDevice(base, { stayLoggedIn: true });
+    app.scenario.signIns = [];
+    const answers = await Promise.all([1, 2, 3].map(() => userService.checkSessionTimeout(NO_SESSION, 500)));
+    expect(answers).toEqual(['retry', 'retry', 'retry']);
+    expect(app.scenario.signIns).toHaveLength(1);
+    // Once it is over, a later expiry signs in again.
+    await userService.relogin();
+    expect(app.scenario.signIns).toHaveLength(2);
   });
 
   it.each([

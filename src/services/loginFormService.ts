@@ -1,6 +1,7 @@
 // The server-defined login form: its field list, validation, the credential string the
 // server expects (with the plain twin the offline verifier is made from), and the
 // sign-in request around it.
+import { RE2JS } from 're2js';
 import { platform } from '@/platform';
 import { withTimeout } from '@/platform/waitFor';
 import { appContext } from '@/app/appContext';
@@ -55,12 +56,13 @@ function valueOf(formData: FormData, field: LoginField): string {
   return value === undefined ? 'undefined' : value;
 }
 
+// A server's expression runs on a linear-time engine: no pattern can freeze the screen.
 function matches(expression: unknown, value: string): boolean {
   if (typeof expression !== 'string' || expression === '') return true;
   try {
-    return new RegExp(expression).test(value);
+    return RE2JS.compile(expression).test(value);
   } catch {
-    // A broken expression is the server's mistake; the server checks the value itself.
+    // A broken (or, for this engine, unreadable) expression is the server's mistake; the server checks the value itself.
     console.log('Login form: the expression of a field is not valid; not checked');
     return true;
   }

@@ -58,6 +58,19 @@ describe('login form fields', () => {
       { u: 'x' },
       undefined,
     ],
+    [
+      'an expression the linear engine cannot read counts as broken',
+      [field('u', { ValidatedExpression: '(?<=a)b' })],
+      { u: 'x' },
+      undefined,
+    ],
+    [
+      // A backtracking engine would take ages over this entry.
+      'nested repetition over a long entry is answered at once',
+      [field('u', { ValidatedExpression: '^(a+)+$' })],
+      { u: 'a'.repeat(48) + '!' },
+      'Error_LoginFail_InvalidFieldValue',
+    ],
   ])('%s', (_name, fields, data, key) => {
     expect(validateFields(fields, data)?.key).toBe(key);
   });

@@ -1,8 +1,9 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, URL } from 'node:url';
+import { requireOwnUpdateKey } from './buildChecks';
 
 // jeep-sqlite loads "<wasmpath>/sql-wasm.wasm" by that exact name, so the file is
 // emitted unhashed; only the device simulation gets it (sql.js is pinned to match).
@@ -20,6 +21,7 @@ function sqlWasm(): Plugin {
 // The web build (dist/) is what the server hands out under /www; the device
 // simulation (dist-device/) is the device build with simulated native parts.
 export default defineConfig(({ mode }) => {
+  requireOwnUpdateKey(mode, { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env });
   const deviceSim = mode === 'device-sim';
   // The phone build (dist-native/, Capacitor's web folder) and its browser simulation share the device code.
   const deviceBuild = deviceSim || mode === 'device';

@@ -1,5 +1,7 @@
 // Settings fixed when the app is built: set them as VITE_* variables of the build
 // (an .env file or the environment); the defaults below serve development.
+import { DEVELOPMENT_UPDATE_PUBLIC_KEY } from './developmentKey';
+
 const env = import.meta.env as Record<string, string | boolean | undefined>;
 
 function setting(name: string, fallback: string): string {
@@ -7,16 +9,13 @@ function setting(name: string, fallback: string): string {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
 }
 
-/**
- * Public half of the development key that signs the development server's demo
- * update archives (SPKI, Base64, ECDSA P-256). A release build sets its own.
- */
-export const DEVELOPMENT_UPDATE_PUBLIC_KEY =
-  'MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAEOQE4DTc7eS6j33nK8FGu3Ppnua7xDJi+3bzHNR3qc4Hs31fP/AKx5oqM35phYS1XDAMu6IwfvFLKP77DyTX8dA==';
-
 export const settings = Object.freeze({
   /** The publisher's key that every web-part and layout archive must be signed with. */
-  updatePublicKey: setting('VITE_UPDATE_PUBLIC_KEY', DEVELOPMENT_UPDATE_PUBLIC_KEY),
+  updatePublicKey: setting(
+    'VITE_UPDATE_PUBLIC_KEY',
+    // The phone build never falls back to the development key (its build refuses to start without one).
+    env.MODE === 'device' ? '' : DEVELOPMENT_UPDATE_PUBLIC_KEY,
+  ),
   /** The app's store page on Android, opened when the app is too old for the server. */
   storePageAndroid: setting(
     'VITE_STORE_PAGE_ANDROID',

@@ -46,8 +46,8 @@ export interface Scenario {
   failLogUpload?: number;
   /** Members replaced in the UpdateInfo of the two update checks. */
   updateInfo?: Record<string, unknown>;
-  /** Serves the update archives with an entry changed after signing, or without their signature. */
-  updateArchive?: 'tampered' | 'unsigned';
+  /** Serves the update archives with an entry changed after signing, without their signature, or signed for an old version. */
+  updateArchive?: 'tampered' | 'unsigned' | 'replayed';
   /** Members replaced in the card-reader setting (set to undefined: left out); null answers `setting: null`. */
   cardReaderSetting?: Record<string, unknown> | null;
   /** Members replaced in the answers of the two tap-token calls. */

@@ -14,8 +14,7 @@ export const EXTERNAL_FORM_COOKIE = 'carrowen-demo-form=external';
 const SIGN_IN_END = '/mobileserver/api/externalauth/logincompleted';
 const SIGN_OUT_END = '/mobileserver/api/externalauth/logoutcompleted';
 
-const escapeHtml = (text: string) =>
-  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /** Numeric references written the way the server's pages write them. */
 const encodeQuotes = (text: string) => text.replace(/'/g, '&#39;');

@@ -14,7 +14,9 @@ import { middlewareService } from './middlewareService';
 import { pluginService } from './pluginService';
 import { profilesService } from './profilesService';
 import { hardwareBackButtonManager as backButton } from './hardwareBackButtonManager';
-import { installArchive, type InstallPlace, type UpdateKind } from './updateVerifier';
+import { compareVersions, installArchive, type InstallPlace, type UpdateKind } from './updateVerifier';
+
+export { compareVersions };
 
 /** The server's record of the web-part and layout versions it hands out. */
 export interface UpdateInfo {
@@ -103,30 +105,6 @@ function init(): void {
   if (headerSet) return;
   headerSet = true;
   setDefaultHeader('Authorization', 'Basic ' + String(profilesService.getCurrentToken() ?? null));
-}
-
-/**
- * Dotted numbers compared part by part (8.1.10 is below 8.2.0, 10.0.0 above 9.12.0);
- * missing parts count as 0. Undefined when a part does not begin with a digit.
- */
-export function compareVersions(a: string, b: string): number | undefined {
-  const parts = (text: string) => {
-    const numbers: number[] = [];
-    for (const part of text.trim().split('.')) {
-      const digits = /^\d+/.exec(part);
-      if (!digits) return undefined;
-      numbers.push(Number(digits[0]));
-    }
-    return numbers;
-  };
-  const left = parts(a);
-  const right = parts(b);
-  if (!left || !right) return undefined;
-  for (let i = 0; i < Math.max(left.length, right.length); i++) {
-    const diff = (left[i] ?? 0) - (right[i] ?? 0);
-    if (diff !== 0) return Math.sign(diff);
-  }
-  return 0;
 }
 
 function getCurrentUpdateStatus(
@@ -284,7 +262,10 @@ async function installDownloaded(kind: UpdateKind, path: string, flag: boolean |
   const fs = fileSystem();
   const place = await resolveWebFolder(fs, await pluginService.getWWWFolder(flag));
   const archive = base64ToBytes(await fs.readBase64(ARCHIVE_DIR, path));
-  await exclusive(() => installArchive(fs, archive, kind, place, settings.updatePublicKey));
+  const device = appContext.deviceSettings;
+  // A signed archive of the installed version or an older one is a replay, never installed.
+  const installed = textOf(kind === 'www' ? device.wwwVersion : device.layoutVersion);
+  await exclusive(() => installArchive(fs, archive, kind, place, settings.updatePublicKey, installed));
 }
 
 /** Downloads and installs the layout; true when it was installed. Rejects with DownloadFailed only. */

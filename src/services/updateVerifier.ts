@@ -27,9 +27,10 @@ export class UpdateRefused extends Error {
   }
 }
 
-/** The manifest as signed: which kind of update it is and each file's SHA-256 (hex). */
+/** The manifest as signed: which kind of update it is, its version and each file's SHA-256 (hex). */
 export interface UpdateManifest {
   kind: UpdateKind;
+  version: string;
   files: Record<string, string>;
 }
 
@@ -42,6 +43,30 @@ export interface VerifiedEntry {
 export interface InstallPlace {
   dir: BaseDirectory;
   path: string;
+}
+
+/**
+ * Dotted numbers compared part by part (8.1.10 is below 8.2.0, 10.0.0 above 9.12.0);
+ * missing parts count as 0. Undefined when a part does not begin with a digit.
+ */
+export function compareVersions(a: string, b: string): number | undefined {
+  const parts = (text: string) => {
+    const numbers: number[] = [];
+    for (const part of text.trim().split('.')) {
+      const digits = /^\d+/.exec(part);
+      if (!digits) return undefined;
+      numbers.push(Number(digits[0]));
+    }
+    return numbers;
+  };
+  const left = parts(a);
+  const right = parts(b);
+  if (!left || !right) return undefined;
+  for (let i = 0; i < Math.max(left.length, right.length); i++) {
+    const diff = (left[i] ?? 0) - (right[i] ?? 0);
+    if (diff !== 0) return Math.sign(diff);
+  }
+  return 0;
 }
 
 function refuse(reason: string): never {
@@ -95,7 +120,7 @@ async function signatureHolds(manifest: Uint8Array, signature: Uint8Array, publi
   }
 }
 
-function readManifest(bytes: Uint8Array, kind: UpdateKind): Map<string, string> {
+function readManifest(bytes: Uint8Array, kind: UpdateKind, installed: string): Map<string, string> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
@@ -105,6 +130,11 @@ function readManifest(bytes: Uint8Array, kind: UpdateKind): Map<string, string> 
   const record = parsed as Partial<UpdateManifest> | null;
   if (!record || typeof record !== 'object') refuse('the manifest is not a record');
   if (record.kind !== kind) refuse(`the manifest is not one of a ${kind} update`);
+  const version = record.version;
+  if (typeof version !== 'string' || compareVersions(version, '0') === undefined)
+    refuse('the manifest names no version');
+  if (installed !== '' && (compareVersions(version, installed) ?? 0) <= 0)
+    refuse('the archive is not newer than the installed version');
   const files = record.files;
   if (!files || typeof files !== 'object' || Array.isArray(files)) refuse('the manifest lists no files');
   const listed = new Map<string, string>();
@@ -165,6 +195,7 @@ export async function verifyArchive(
   archive: Uint8Array,
   kind: UpdateKind,
   publicKey: string,
+  installed = '',
 ): Promise<VerifiedEntry[]> {
   const entries = scan(archive);
   const manifestEntry = entries.find((e) => e.name === MANIFEST_NAME);
@@ -179,7 +210,7 @@ export async function verifyArchive(
   const signature = head[SIGNATURE_NAME];
   if (!manifest || !signature || !(await signatureHolds(manifest, signature, publicKey)))
     refuse('the manifest signature does not hold');
-  const listed = readManifest(manifest, kind);
+  const listed = readManifest(manifest, kind, installed);
 
   for (const entry of entries) {
     if (entry.name === MANIFEST_NAME || entry.name === SIGNATURE_NAME) continue;
@@ -269,7 +300,8 @@ export async function installArchive(
   kind: UpdateKind,
   place: InstallPlace,
   publicKey: string,
+  installed = '',
 ): Promise<void> {
-  const entries = await verifyArchive(archive, kind, publicKey);
+  const entries = await verifyArchive(archive, kind, publicKey, installed);
   await swapIn(fs, place, entries);
 }

@@ -265,6 +265,7 @@ describe('downloadWWW', () => {
   it.each([
     ['an archive changed after signing', () => (app.scenario.updateArchive = 'tampered')],
     ['an unsigned archive', () => (app.scenario.updateArchive = 'unsigned')],
+    ['an old signed archive served again', () => (app.scenario.updateArchive = 'replayed')],
     [
       'a failed download',
       () => (app.scenario.failures = new Map([['GET /api/common/updateWWW', { status: 500 }]])),

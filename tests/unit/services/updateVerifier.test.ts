@@ -40,13 +40,16 @@ describe('refused archives leave the installed version', () => {
         updateArchive(
           'www',
           { ...files, 'js/app.js': strToU8('evil') },
-          { manifest: manifestFor('www', files) },
+          { manifest: manifestFor('www', files, '2.0.0') },
         ),
       /does not match its hash/,
     ],
     [
       'a signature by another key',
-      () => updateArchive('www', files, { signature: signManifest(manifestFor('www', files), otherKey) }),
+      () =>
+        updateArchive('www', files, {
+          signature: signManifest(manifestFor('www', files, '2.0.0'), otherKey),
+        }),
       /signature does not hold/,
     ],
     ['no signature', () => updateArchive('www', files, { signature: null }), /not signed/],
@@ -68,7 +71,10 @@ describe('refused archives leave the installed version', () => {
     ],
     [
       'a listed file that is missing',
-      () => updateArchive('www', files, { manifest: manifestFor('www', { ...files, ...one('gone.js') }) }),
+      () =>
+        updateArchive('www', files, {
+          manifest: manifestFor('www', { ...files, ...one('gone.js') }, '2.0.0'),
+        }),
       /is missing/,
     ],
     [
@@ -77,11 +83,22 @@ describe('refused archives leave the installed version', () => {
       /not one of a www update/,
     ],
     ['no zip at all', () => strToU8('not a zip'), /not a readable zip/],
+    // The installed version is 0.9.0: a replay of an older signed archive or the same one is refused.
+    ['an older signed archive', () => updateArchive('www', files, { version: '0.8.9' }), /not newer/],
+    ['the installed version again', () => updateArchive('www', files, { version: '0.9' }), /not newer/],
+    [
+      'a manifest without a version',
+      () => {
+        const manifest = strToU8(JSON.stringify({ kind: 'www', files: {} }));
+        return updateArchive('www', {}, { manifest, signature: signManifest(manifest) });
+      },
+      /names no version/,
+    ],
   ];
 
   it.each(cases)('%s', async (_name, archive, reason) => {
     const before = snapshot();
-    const refusal = installArchive(fs, archive(), 'www', place, KEY);
+    const refusal = installArchive(fs, archive(), 'www', place, KEY, '0.9.0');
     await expect(refusal).rejects.toBeInstanceOf(UpdateRefused);
     await expect(refusal).rejects.toThrow(reason);
     expect(snapshot()).toEqual(before);
@@ -90,7 +107,7 @@ describe('refused archives leave the installed version', () => {
 
 describe('installing a verified archive', () => {
   it('puts its files over the installed folder and leaves no staging behind', async () => {
-    await installArchive(fs, updateArchive('www', files), 'www', place, KEY);
+    await installArchive(fs, updateArchive('www', files, { version: '1.10.0' }), 'www', place, KEY, '1.9.3');
     expect(snapshot()).toEqual({
       'data/www/': '',
       'data/www/index.html': '<p>new</p>',

@@ -6,7 +6,7 @@ import { commonService } from '@/services/commonService';
 import { middlewareService } from '@/services/middlewareService';
 import { hardwareBackButtonManager as backButton } from '@/services/hardwareBackButtonManager';
 import { asText, isDeferred, RETRY } from '@/services/exceptionHandlerService';
-import { userService } from '@/services/userService';
+import { signOutWithExternal } from './signOut';
 
 export function createErrorCtrl(params: Params = {}) {
   const r = middlewareService.getResource;
@@ -71,7 +71,7 @@ export function createErrorCtrl(params: Params = {}) {
     },
 
     logout(): void {
-      void userService.logout();
+      void signOutWithExternal();
     },
   };
 }

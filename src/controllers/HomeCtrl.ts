@@ -22,6 +22,7 @@ import { pluginService } from '@/services/pluginService';
 import { sideMenuService } from '@/services/sideMenuService';
 import { userService, type HttpFailure } from '@/services/userService';
 import { describeError } from '@/services/describeError';
+import { loadExternalAuth, signOutWithExternal } from './signOut';
 
 export const HELP_PAGE = 'home';
 const MAX_TILES = 6;
@@ -65,7 +66,7 @@ export const homeModules = {
     const module = await load();
     return typeof module?.startExpressPrint === 'function' ? module : undefined;
   },
-  externalAuth: () => import('@/services/externalAuthService').then((m) => m.externalAuthService),
+  externalAuth: loadExternalAuth,
 };
 
 const r = (key: string): string => middlewareService.getResource(key);
@@ -359,14 +360,7 @@ export function createHomeCtrl() {
       commonService.gotoFeature(id);
     },
 
-    async logout(): Promise<void> {
-      // Only a stored id token means an external sign-in to end first.
-      if (!isEmpty(platform.kv.getItem('id_token'))) {
-        // Never settles when the user closes the sign-out window: the user then stays signed in.
-        await (await homeModules.externalAuth()).logOut();
-      }
-      await userService.logout();
-    },
+    logout: (): Promise<void> => signOutWithExternal(homeModules.externalAuth),
 
     gotoSettings(): void {
       if (isOffline() && offlineModeRefused()) {

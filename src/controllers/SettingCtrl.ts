@@ -10,7 +10,6 @@ import { ensureLanguage } from '@/resources/strings';
 import { settings } from '@/resources/settings';
 import type { FeatureList } from '@/models';
 import { commonService } from '@/services/commonService';
-import { middlewareService } from '@/services/middlewareService';
 import { configService, SESSION_EXPIRED_CODE } from '@/services/configService';
 import { profilesService } from '@/services/profilesService';
 import { DATA_DIR, PROFILES } from '@/services/profiles/profileFolders';
@@ -25,6 +24,7 @@ import { hardwareBackButtonManager as backButton } from '@/services/hardwareBack
 import { appEvents } from '@/services/events';
 import { createLoginOptions, initialLoginOptions } from './settingLoginOptions';
 import { describeError } from '@/services/describeError';
+import { loadExternalAuth, signOutWithExternal } from './signOut';
 
 export const HELP_PAGE = 'AppSettings';
 
@@ -65,9 +65,7 @@ export interface AboutRow {
 }
 
 /** Replaced by tests. */
-export const externalSignOut = {
-  load: () => import('@/services/externalAuthService').then((m) => m.externalAuthService),
-};
+export const externalSignOut = { load: loadExternalAuth };
 
 const r = (key: string): string => commonService.getResource(key);
 const s = (key: string): string => commonService.getSettingResource(key);
@@ -475,14 +473,7 @@ export function createSettingCtrl() {
     if (failed) commonService.alertError(r('msg_error_occurred'));
   }
 
-  async function logout(): Promise<void> {
-    // Only a user signed in externally has an identity-provider session to end.
-    if (!middlewareService.isNullOrEmpty(kv().getItem('id_token'))) {
-      // Never settles when the user closes the sign-out window: the user stays signed in then.
-      await (await externalSignOut.load()).logOut();
-    }
-    await userService.logout();
-  }
+  const logout = (): Promise<void> => signOutWithExternal(externalSignOut.load);
 
   function openPage(address: string): void {
     externalLinkService.open(address, '_blank', 'location=yes');

@@ -554,3 +554,51 @@ describe('offline sign-in against the stored verifier', () => {
     await expectSettled(ctrl);
   });
 });
+
+describe('external sign-in', () => {
+  afterEach(() => {
+    app.scenario.externalLogin = undefined;
+    app.scenario.idTokens?.clear();
+  });
+
+  /** demo signed in through the external pages before and set a PIN. */
+  async function externalWithPin(idToken: string) {
+    const env = await device();
+    app.scenario.externalLogin = true;
+    app.scenario.idTokens = new Map([['id-demo', 'demo']]);
+    env.store.setItem('id_token', await env.secrets.encrypt(idToken));
+    await remember({
+      lastestQuickLogon: true,
+      lastestPinCode: '1234',
+      lastestLoginInfo: 'username|demo|false',
+    });
+    forgetRequests();
+    return env;
+  }
+
+  it('the PIN of an external form signs in by single sign-on with the stored id token', async () => {
+    await externalWithPin('id-demo');
+    const ctrl = await shown({ loggedout: true });
+    expect(ctrl.state.quickLogonPinCode).toBe(true);
+    ctrl.state.pin.value = '1234';
+    await ctrl.login();
+    await landsOn('home');
+    expect(signIns().map((s) => s.loginInfo)).toEqual(['username|demo|false']);
+    expect(requestsTo(app, 'POST /api/user/login')).toBe(0);
+    // The session header replaced the bearer one.
+    expect(getDefaultHeader('Authorization')).toBe('Basic ' + String(appContext.deviceSettings.token));
+    await expectSettled(ctrl);
+  });
+
+  it('a refused single sign-on empties both tokens, so the next start offers no quick logon', async () => {
+    const { store } = await externalWithPin('id-unknown');
+    const ctrl = await shown({ loggedout: true });
+    ctrl.state.pin.value = '1234';
+    await ctrl.login();
+    await quiet(ctrl);
+    expect(ctrl.state.str_error_message).toBe(text('Error_LoginFail_CannotConnectToServer'));
+    expect([store.getItem('id_token'), store.getItem('access_token')]).toEqual(['', '']);
+    const again = await shown({ loggedout: true });
+    expect(again.state.quickLogonPinCode).toBe(false);
+  });
+});

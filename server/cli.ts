@@ -5,6 +5,8 @@ const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 8080);
 
 const app = await createServer({ logger: false });
+// DEMO_EXTERNAL_LOGIN=1 serves the login form of external sign-in (a browser can also ask with a cookie).
+if (process.env.DEMO_EXTERNAL_LOGIN) app.scenario.externalLogin = true;
 await app.listen({ host, port });
 const address = `http://${host}:${port}`;
 console.log('Carrowen development server with demo data');

@@ -42,7 +42,8 @@ export function externalauthRoutes(app: DevServer): void {
         'Sign in',
         `<h1>Identity provider</h1><form method="get" action="${SIGN_IN_END}">
 <label for="user">User</label><input id="user" name="user" autocomplete="username">
-<button type="submit">Sign in</button></form>`,
+<button type="submit">Sign in</button></form>
+<p>Stand-in identity provider: any demo user signs in; "${REFUSED_EXTERNAL_USER}" is turned away.</p>`,
       ),
     ),
   );

@@ -75,3 +75,19 @@ for (const build of ['web', 'device'] as const) {
     await expect(page.locator('ion-loading')).toBeHidden();
   });
 }
+
+test('web: where the browser blocks the window, the pages open in a frame over the app', async ({
+  page,
+  baseURL,
+}) => {
+  await page.addInitScript(() => {
+    window.open = () => null;
+  });
+  await openLogin(page, 'web', String(baseURL));
+  await login(page).locator('.login-external').click();
+  const frame = page.frameLocator('iframe');
+  await frame.locator('#user').fill('demo');
+  await frame.getByRole('button', { name: 'Sign in' }).click();
+  await expect(home(page)).toHaveCount(1);
+  await expect(page.locator('iframe')).toHaveCount(0);
+});

@@ -33,16 +33,16 @@ export function configure(app: App) {
  * A device app always starts on its start page, which opens the database and the
  * profiles; a reloaded page that still names a later screen starts there too.
  */
-function startAtWelcome(): void {
-  const { hash, pathname, search } = globalThis.location ?? {};
-  if (
-    hash === undefined ||
-    hash === '' ||
-    hash === '#' + FALLBACK_ADDRESS ||
-    hash.startsWith('#' + FALLBACK_ADDRESS + '?')
-  )
-    return;
-  globalThis.history.replaceState(globalThis.history.state, '', pathname + search + '#' + FALLBACK_ADDRESS);
+export function startAtWelcome(
+  location: Pick<Location, 'hash' | 'pathname' | 'search'> | undefined = globalThis.location,
+  history: Pick<History, 'replaceState' | 'state'> | undefined = globalThis.history,
+): void {
+  if (!location || !history) return;
+  const { hash, pathname, search } = location;
+  if (hash === '' || hash === '#' + FALLBACK_ADDRESS || hash.startsWith('#' + FALLBACK_ADDRESS + '?')) return;
+  // The native side's "reload=true" after an update stays for the run step to see.
+  const start = '#' + FALLBACK_ADDRESS + (hash.includes('reload=true') ? '?reload=true' : '');
+  history.replaceState(history.state, '', pathname + search + start);
 }
 
 async function isStayLoggedIn(): Promise<boolean> {

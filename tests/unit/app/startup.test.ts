@@ -3,7 +3,7 @@ import { installPlatform } from '@/platform';
 import { createBrowserStore } from '@/platform/kv';
 import { appContext } from '@/app/appContext';
 import { navOptions } from '@/app/navigation';
-import { readFlag, readyStep, run } from '@/app/startup';
+import { readFlag, readyStep, run, startAtWelcome } from '@/app/startup';
 import { createProfileRecords } from '@/services/profilesService';
 import { getDefaultHeader, http, installInterceptors } from '@/services/http';
 import { timeoutService } from '@/services/timeoutService';
@@ -248,5 +248,20 @@ describe('key-value store', () => {
     store.removeItem('token');
     expect(store.getItem('language')).toBe('de');
     expect(store.getItem('token')).toBeNull();
+  });
+});
+
+describe('a device start', () => {
+  it.each([
+    ['#/home', '/device/index.html#/welcome'],
+    ['#/app/activities?x=1', '/device/index.html#/welcome'],
+    ['#/home?reload=true', '/device/index.html#/welcome?reload=true'],
+    ['#/welcome', undefined],
+    ['#/welcome?callFromSetting=true', undefined],
+    ['', undefined],
+  ])('begins on the start page from %j', (hash, address) => {
+    const replaceState = vi.fn();
+    startAtWelcome({ hash, pathname: '/device/index.html', search: '' }, { replaceState, state: null });
+    expect(replaceState.mock.calls.map((call) => call[2])).toEqual(address ? [address] : []);
   });
 });

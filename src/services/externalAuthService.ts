@@ -58,23 +58,40 @@ async function idToken(): Promise<string> {
   return (await openSecret(stored)).value ?? '';
 }
 
+// One window at a time: a second press while one is open replaces it, so one sign-in answers.
+let current: { closed: boolean; win?: InAppWindow } | undefined;
+
 function openWindow(address: string, pageLoaded: (win: InAppWindow, address: string) => void): void {
   const browser = platform.inAppBrowser;
   if (!browser) throw new Error('no in-app browser on this build');
-  let win: InAppWindow | undefined;
+  if (current && !current.closed) {
+    current.closed = true;
+    current.win?.close();
+  }
+  const mine: { closed: boolean; win?: InAppWindow } = { closed: false };
+  current = mine;
   const early: string[] = [];
   browser
     .open(address, {
       pageLoaded(loaded) {
-        if (win) pageLoaded(win, loaded);
+        if (mine.closed) return;
+        if (mine.win) pageLoaded(mine.win, loaded);
         else early.push(loaded);
       },
       // Closing the window first leaves the caller without an answer, as the screens expect.
-      closed: () => undefined,
+      closed: () => void (mine.closed = true),
     })
     .then((opened) => {
-      win = opened;
-      early.splice(0).forEach((loaded) => pageLoaded(opened, loaded));
+      const win: InAppWindow = {
+        readFirstPre: () => opened.readFirstPre(),
+        close: () => {
+          mine.closed = true;
+          opened.close();
+        },
+      };
+      mine.win = win;
+      if (mine.closed) opened.close();
+      else early.splice(0).forEach((loaded) => pageLoaded(win, loaded));
     })
     .catch((error: unknown) => console.log('Opening the external pages failed: ' + describeError(error)));
 }

@@ -110,6 +110,19 @@ describe('sign-in window', () => {
     });
   });
 
+  it('a second press while the window is open replaces it: one sign-in answers', async () => {
+    await webAt(base);
+    const browser = fakeBrowser();
+    const first = externalAuthService.logIn();
+    await browser.opened();
+    const second = externalAuthService.logIn();
+    await vi.waitFor(() => expect(browser.seen.opened).toHaveLength(2));
+    expect(browser.seen.closed).toBe(1);
+    await browser.visit(base + '/mobileserver/api/externalauth/logincompleted?user=demo');
+    await expect(second).resolves.toMatchObject({ success: true });
+    expect(await settledState(first)).toBe('pending');
+  });
+
   it('gives no answer when the user closes the window', async () => {
     await webAt(base);
     const browser = fakeBrowser();

@@ -37,7 +37,12 @@ async function shown(params: Record<string, unknown> = {}): Promise<LoginCtrl> {
   const ctrl = createLoginCtrl(params);
   ctrl.onWillEnter();
   await ctrl.onDidEnter();
-  await waitFor(() => ctrl.state.hideFormLogin === false || ctrl.state.showRetryLoadLogin);
+  // The start-up has chosen: a form is set, or a way back is offered.
+  const { state } = ctrl;
+  await waitFor(
+    () => state.forms !== undefined || state.showRetryLoadLogin || state.showRetry || state.showSettings,
+  );
+  await waitFor(() => state.hideFormLogin === false || state.showRetryLoadLogin);
   await waitFor(async () => !(await nothingLeftBehind()).loading);
   return ctrl;
 }

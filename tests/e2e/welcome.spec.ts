@@ -53,12 +53,16 @@ test.describe('welcome screen', () => {
     expect(await page.evaluate(() => localStorage.getItem('serveraddress'))).toBe(baseURL);
 
     // The next start (the app opens its page without an address) finds the stored address and never asks.
+    await page.addInitScript(() => {
+      // The login screen drops kept screens once it has entered, so the welcome form is watched as it starts.
+      new MutationObserver(() => {
+        if (document.querySelector('.welcome-form')) sessionStorage.setItem('welcomeFormSeen', 'true');
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto('/device/index.html');
     await expect(page).toHaveURL(/#\/login$/);
     await expectState(page, 'login');
-    // The welcome screen is kept behind the login screen, without its form ever made.
-    await expect(welcome(page)).toHaveCount(1);
-    await expect(welcome(page).locator('.welcome-form')).toHaveCount(0);
+    expect(await page.evaluate(() => sessionStorage.getItem('welcomeFormSeen'))).toBeNull();
     await expect(shownScreen(page)).toHaveAttribute('data-state', 'login');
     expect(errors).toEqual([]);
   });

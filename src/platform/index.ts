@@ -85,12 +85,13 @@ export async function detectOs(): Promise<OsName> {
   return 'web';
 }
 
-async function nativeKeyStoreCipher(): Promise<SecretCipher> {
-  const [{ SecureStorage }, { createKeyStoreCipher }] = await Promise.all([
+// Earlier versions kept the device key in the web view's storage: what they sealed still opens.
+async function nativeKeyStoreCipher(earlier: SecretCipher): Promise<SecretCipher> {
+  const [{ SecureStorage }, { createKeyStoreCipher, withEarlierKey }] = await Promise.all([
     import('@aparajita/capacitor-secure-storage'),
     import('./secureStore'),
   ]);
-  return createKeyStoreCipher(SecureStorage);
+  return withEarlierKey(createKeyStoreCipher(SecureStorage), earlier);
 }
 
 /** Fills the platform with the real services of the running build. */
@@ -122,9 +123,8 @@ export async function initPlatform(): Promise<Platform> {
       ]);
       parts.sqlite = sqlite.createCapacitorSqlite();
       parts.fs = files.createCapacitorFileSystem(osName);
-      parts.secrets = Capacitor.isNativePlatform()
-        ? await nativeKeyStoreCipher()
-        : keys.createWebCryptoCipher();
+      const webKey = keys.createWebCryptoCipher();
+      parts.secrets = Capacitor.isNativePlatform() ? await nativeKeyStoreCipher(webKey) : webKey;
     }
     const barcode = await import('./barcode');
     parts.barcode = Capacitor.isNativePlatform()

@@ -58,3 +58,28 @@ export function createKeyStoreCipher(store: KeyStoreLike): SecretCipher {
     },
   };
 }
+
+/**
+ * Opens values sealed before the key moved into the key store with the key that
+ * sealed them; everything new is sealed with the key store's key. A reset forgets both.
+ */
+export function withEarlierKey(current: SecretCipher, earlier: SecretCipher): SecretCipher {
+  return {
+    encrypt: (plain) => current.encrypt(plain),
+    isEncrypted: (stored) => current.isEncrypted(stored),
+    async decrypt(stored) {
+      try {
+        return await current.decrypt(stored);
+      } catch (error) {
+        try {
+          return await earlier.decrypt(stored);
+        } catch {
+          throw error;
+        }
+      }
+    },
+    async forget() {
+      await Promise.all([current.forget(), earlier.forget()]);
+    },
+  };
+}

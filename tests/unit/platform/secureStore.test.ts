@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createKeyStoreCipher, type KeyStoreLike } from '@/platform/secureStore';
+import { createKeyStoreCipher, withEarlierKey, type KeyStoreLike } from '@/platform/secureStore';
+import { createMemoryCipher } from '@/platform/memoryCipher';
 
 function memoryKeyStore() {
   const items = new Map<string, string>();
@@ -42,5 +43,21 @@ describe('the key in the device key store', () => {
     await expect(cipher.encrypt('x')).rejects.toThrow('locked');
     locked = false;
     expect(await cipher.decrypt(await cipher.encrypt('x'))).toBe('x');
+  });
+});
+
+describe('values sealed with the earlier key', () => {
+  it('still open; new ones are sealed with the key store key; a reset forgets both keys', async () => {
+    const earlier = createMemoryCipher();
+    const old = await earlier.encrypt('pin-from-before');
+    const { items, store } = memoryKeyStore();
+    const cipher = withEarlierKey(createKeyStoreCipher(store), earlier);
+    expect(await cipher.decrypt(old)).toBe('pin-from-before');
+    const fresh = await cipher.encrypt('new');
+    await expect(earlier.decrypt(fresh)).rejects.toThrow();
+    expect(await cipher.decrypt(fresh)).toBe('new');
+    await cipher.forget();
+    expect(items.size).toBe(0);
+    await expect(cipher.decrypt(old)).rejects.toThrow();
   });
 });

@@ -48,7 +48,14 @@ export function createWindowInAppBrowser(
   return {
     async open(address, events) {
       const popup = host.open(address, 'carrowen-external', 'popup');
-      return popup ? watchPopup(host, popup, events) : openFrame(host, address, events);
+      if (!popup) return openFrame(host, address, events);
+      // The pages (an identity provider's among them) get no handle on the app; the app keeps its own on them.
+      try {
+        popup.opener = null;
+      } catch {
+        // Already on a foreign page: nothing to take away.
+      }
+      return watchPopup(host, popup, events);
     },
   };
 }

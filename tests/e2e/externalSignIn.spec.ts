@@ -91,3 +91,13 @@ test('web: where the browser blocks the window, the pages open in a frame over t
   await expect(home(page)).toHaveCount(1);
   await expect(page.locator('iframe')).toHaveCount(0);
 });
+
+test('web: the sign-in pages get no handle on the app window', async ({ page, baseURL }) => {
+  await openLogin(page, 'web', String(baseURL));
+  const [popup] = await Promise.all([
+    page.waitForEvent('popup'),
+    login(page).locator('.login-external').click(),
+  ]);
+  await popup.locator('#user').waitFor();
+  expect(await popup.evaluate(() => window.opener)).toBeNull();
+});

@@ -10,6 +10,8 @@ import type { FileSystem } from './fs';
 import type { SecretCipher } from './secureStore';
 import type { BarcodeScanner } from './barcode';
 import { createWindowBrowser, type BrowserService } from './browser';
+import type { ViewLoader } from './barcode';
+import { setLanguageSource } from '@/resources/strings';
 
 export type {
   KeyValueStore,
@@ -62,6 +64,8 @@ export const platform: Platform = {
   ready: () => Promise.resolve(),
 };
 
+setLanguageSource(() => platform.kv.getItem('language'));
+
 export function installPlatform(parts: Partial<Platform>): Platform {
   Object.assign(platform, parts);
   return platform;
@@ -81,8 +85,13 @@ export async function detectOs(): Promise<OsName> {
   return 'web';
 }
 
+export interface PlatformViews {
+  /** The camera QR view that the browser scanner shows; a view component lives above the platform. */
+  qrView: ViewLoader;
+}
+
 /** Fills the platform with the real services of the running build. */
-export async function initPlatform(): Promise<Platform> {
+export async function initPlatform(views: PlatformViews): Promise<Platform> {
   const osName = await detectOs();
   const parts: Partial<Platform> = {
     kv: createBrowserStore(globalThis.localStorage),
@@ -114,7 +123,7 @@ export async function initPlatform(): Promise<Platform> {
     const barcode = await import('./barcode');
     parts.barcode = Capacitor.isNativePlatform()
       ? barcode.createCapacitorScanner()
-      : barcode.createBrowserScanner();
+      : barcode.createBrowserScanner(views.qrView);
     if (Capacitor.isNativePlatform()) {
       parts.keyboard = await ui.createCapacitorKeyboard();
       parts.statusBar = await ui.createCapacitorStatusBar();

@@ -13,6 +13,7 @@ import App from './App.vue';
 import { initPlatform } from './platform';
 import { ensureLanguage, loadAllLanguages } from './resources/strings';
 import { configure, run } from './app/startup';
+import { resumeAfterReload } from './app/resume';
 
 async function main() {
   const platform = await initPlatform({ qrView: () => import('./directives/qrView.vue') });
@@ -20,6 +21,7 @@ async function main() {
   const app = createApp(App);
   const router = configure(app);
   void run();
+  await resumeAfterReload();
   app.use(router);
   await router.isReady();
   app.mount('#app');

@@ -15,7 +15,8 @@ import { localizationService } from '@/services/localizationService';
 import { activitiesService } from '@/services/activitiesService';
 import { createHelpObserver } from '@/services/helpService';
 import { appContext, FEATUREIDS, FIELD_TYPE, HTTP_STATUS_CODE } from './appContext';
-import { createAppRouter, currentStateName, go } from './navigation';
+import { createAppRouter, currentStateName, go, setBrowserGuard } from './navigation';
+import { signedOutGuard } from './signedOutGuard';
 
 const FLUSH_ON_ONLINE = ['home', 'app.activities', 'app.myFiles', 'app.print', 'app.activityDetail'];
 
@@ -24,6 +25,7 @@ export function configure(app: App) {
   app.use(IonicVue, { swipeBackEnabled: false });
   installInterceptors();
   hardwareBackButtonManager.install();
+  setBrowserGuard(signedOutGuard);
   return createAppRouter();
 }
 

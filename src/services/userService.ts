@@ -287,6 +287,8 @@ export const userService = {
       setDefaultHeader('Authorization', '');
       platform.kv.setItem('token', '');
       profile.clean();
+      // The browser's Back must not reopen the screens of the ended session.
+      appContext.isLogged = false;
       navigate('login', { loggedout: true });
     }
   },
@@ -374,6 +376,7 @@ export const userService = {
     else await storeOnWeb(result ?? {});
     commonService.clearNavigationCache();
     commonService.resetHttpHeader();
+    appContext.isLogged = true;
   },
 
   /**

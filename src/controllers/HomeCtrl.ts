@@ -58,19 +58,15 @@ interface ExternalAuth {
   logOut(): Promise<unknown>;
 }
 
-// Both modules are built by other features and may be missing from a build.
-const expressPrintModules = import.meta.glob<ExpressPrintModule>('./expressPrint.ts');
+// Built by another feature and may be missing from a build.
 const externalAuthModules = import.meta.glob<{ externalAuthService?: Partial<ExternalAuth> }>(
   '../services/externalAuthService.ts',
 );
 
 /** How the screen reaches the two modules; tests replace them. */
 export const homeModules = {
-  async expressPrint(): Promise<ExpressPrintModule | undefined> {
-    const load = Object.values(expressPrintModules)[0];
-    if (!load) return undefined;
-    const module = await load();
-    return typeof module?.startExpressPrint === 'function' ? module : undefined;
+  expressPrint(): Promise<ExpressPrintModule | undefined> {
+    return import('./expressPrint');
   },
   async externalAuth(): Promise<ExternalAuth | undefined> {
     const load = Object.values(externalAuthModules)[0];

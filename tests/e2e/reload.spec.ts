@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectState, shownScreen } from './helpers';
+import { expectState, shownScreen, signInOnDevice } from './helpers';
 
 async function signInOnWeb(page: Page) {
   await page.addInitScript(() => {
@@ -91,17 +91,7 @@ test.describe('reload of the web build', () => {
 
 test.describe('reload of the device simulation', () => {
   test('a menu screen comes back with its menu and help button', async ({ page, baseURL }) => {
-    await page.goto('/device/');
-    await expectState(page, 'welcome');
-    await shownScreen(page).locator('.welcome-entry input').fill(String(baseURL));
-    await shownScreen(page).locator('.welcome-connect').click();
-    await expectState(page, 'login');
-    await expect(page.locator('ion-loading')).toBeHidden();
-    await shownScreen(page).locator('input#username').fill('demo');
-    await shownScreen(page).locator('input#password').fill('demo');
-    await shownScreen(page).locator('.login-button').click();
-    await expectState(page, 'home');
-    await expect(page.locator('ion-loading')).toBeHidden();
+    await signInOnDevice(page, baseURL);
     await shownScreen(page).locator('.home-line[data-id="activities"]').click();
     await expectState(page, 'app.activities');
     const before = await menuEntries(page);

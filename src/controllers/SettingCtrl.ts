@@ -446,8 +446,13 @@ export function createSettingCtrl() {
       return;
     }
     commonService.hideLoading();
+    // An answer without a usable version record proves nothing, least of all "up to date".
+    if (!updateService.isUpdateInfo(reply?.UpdateInfo)) {
+      commonService.alertError(r('msg_checkforupdatefailed'));
+      return;
+    }
     try {
-      await updateService.updateWWW(reply?.UpdateInfo, true);
+      await updateService.updateWWW(reply.UpdateInfo, true);
     } catch (error) {
       console.log('Update failed: ' + describeError(error));
     }

@@ -516,11 +516,19 @@ describe('the About page', () => {
   });
 
   it.each([
-    ['nothing to update: says so', undefined, texts.msg_updatesuccess],
-    ['the check failing: shows the error', 500, texts.msg_checkforupdatefailed],
-  ])('the update check, %s', async (_case, status, message) => {
+    ['nothing to update: says so', undefined, undefined, texts.msg_updatesuccess],
+    ['the check failing: shows the error', 500, undefined, texts.msg_checkforupdatefailed],
+    ['a page that is no JSON: shows the error', 200, '<html>proxy</html>', texts.msg_checkforupdatefailed],
+    ['no version record: shows the error', 200, { UpdateInfo: null }, texts.msg_checkforupdatefailed],
+    [
+      'a version of the wrong type: shows the error',
+      200,
+      { UpdateInfo: { WwwVersion: { major: 8 } } },
+      texts.msg_checkforupdatefailed,
+    ],
+  ])('the update check, %s', async (_case, status, body, message) => {
     await device();
-    if (status) app.scenario.failures = new Map([['GET /api/common/checkForUpdate', { status }]]);
+    if (status) app.scenario.failures = new Map([['GET /api/common/checkForUpdate', { status, body }]]);
     const ctrl = await screen();
     ctrl.openAbout();
     await ctrl.checkForUpdate();

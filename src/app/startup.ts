@@ -100,7 +100,7 @@ export async function readyStep(): Promise<void> {
     const language = middlewareService.checkLanguage(stored);
     appContext.userProfile.language = language;
     appContext.serverConfig.language = language;
-    localizationService.setLanguage(language);
+    void localizationService.setLanguage(language);
   }
 
   if (readFlag(platform.kv.getItem('enableLogging')))

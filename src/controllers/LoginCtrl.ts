@@ -311,7 +311,8 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
       const language = isDevice()
         ? commonService.checkLanguage(config().language)
         : webLanguage(platform.kv.getItem('language'), globalThis.navigator?.language);
-      localizationService.setLanguage(language);
+      // The form's texts are looked up next: they must come from the chosen table.
+      await localizationService.setLanguage(language);
       await initCtrl();
     } finally {
       startupRunning = false;

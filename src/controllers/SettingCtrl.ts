@@ -6,7 +6,7 @@ import { platform } from '@/platform';
 import { withTimeout } from '@/platform/waitFor';
 import { appContext, FEATUREIDS, HTTP_STATUS_CODE } from '@/app/appContext';
 import { currentStateName, go } from '@/app/navigation';
-import { ensureLanguage } from '@/resources/strings';
+import { ensureLanguage, isLanguageCode } from '@/resources/strings';
 import { settings } from '@/resources/settings';
 import type { FeatureList } from '@/models';
 import { commonService } from '@/services/commonService';
@@ -211,7 +211,10 @@ export function createSettingCtrl() {
       viewMode: profile().viewMode,
       offlineMode: profile().cacheActivities === true,
       defaultLanding: home.value,
-      language: profile().language,
+      // The language the app speaks now (the login screen may have chosen it), else the profile's.
+      language: isLanguageCode(kv().getItem('language'))
+        ? String(kv().getItem('language'))
+        : profile().language,
       ...initialLoginOptions(),
     },
     landingChoices: [home] as LandingChoice[],
@@ -319,7 +322,7 @@ export function createSettingCtrl() {
     p.viewMode = personal.viewMode;
     kv().setItem('viewmode', personal.viewMode);
     kv().setItem('language', personal.language);
-    localizationService.setLanguage(personal.language);
+    void localizationService.setLanguage(personal.language);
     void profilesService
       .loadHelpConfig(helpAddress())
       .catch(() => console.log('Help pages could not be reloaded'));

@@ -183,6 +183,12 @@ describe('the rows', () => {
     ]);
   });
 
+  it('opened from a login screen that chose German, it shows German, not the profile default', async () => {
+    await web({ signedIn: false, kv: { language: 'de' } });
+    appContext.userProfile.language = 'en';
+    expect(createSettingCtrl().state.personalSettings.language).toBe('de');
+  });
+
   it('sets the help page of the screen before it is shown', async () => {
     await web();
     appContext.helpObserver.helpPages = [{ Name: 'appsettings', HasContent: true, Content: '<p>x</p>' }];

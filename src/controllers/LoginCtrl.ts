@@ -117,6 +117,11 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
     state.str_inner_message = '';
     state.showInnerMessageDiv = false;
   }
+  /** The user changed an entry: a message about the last attempt no longer applies. */
+  function inputChanged(): void {
+    if (state.showError && !state.showRetry && !state.showSettings && !state.showRetryLoadLogin)
+      hideErrorMessage();
+  }
   function showInnerMessage(): void {
     if (state.str_inner_message !== '') state.showInnerMessageDiv = true;
   }
@@ -528,6 +533,7 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
     showErrorMessage,
     hideErrorMessage,
     showInnerMessage,
+    inputChanged,
     managedFieldTouched,
     showExternalLoginButton: (): boolean => !state.quickLogonPinCode && externalForm(),
     fields: (): LoginField[] => parseFields(state.forms?.Form),

@@ -273,6 +273,13 @@ export function createWelcomeCtrl(params: Params = {}) {
     await connect();
   }
 
+  /** Typing in the address entry: the message about the last address no longer applies. */
+  function entryChanged(): void {
+    if (state.connecting) return;
+    hideErrorMessage();
+    state.entryInvalid = false;
+  }
+
   function retry(): Promise<void> {
     state.showRetry = false;
     return loadApp(++road);
@@ -295,6 +302,7 @@ export function createWelcomeCtrl(params: Params = {}) {
     onWillEnter,
     onWillLeave,
     connect,
+    entryChanged,
     scanBarcode,
     retry,
     gotoSettings,

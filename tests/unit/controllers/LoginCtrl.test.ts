@@ -114,13 +114,15 @@ describe('web build', () => {
     expect(ctrl.state.isLoggingIn).toBe(false);
   });
 
-  it('validation stops the sign-in and asks for the field', async () => {
+  it('validation stops the sign-in and asks for the field by its label; typing clears the message', async () => {
     await webAt(base, { language: 'en' });
     const ctrl = await shown();
     await signIn(ctrl, '  ', 'x');
-    expect(ctrl.state.str_error_message).toContain('username');
+    expect(ctrl.state.str_error_message).toBe("The 'User name' field cannot be empty.");
     expect(ctrl.state.focusRequest.id).toBe('username');
     expect(app.scenario.signIns ?? []).toEqual([]);
+    ctrl.inputChanged();
+    expect([ctrl.state.showError, ctrl.state.str_error_message]).toEqual([false, '']);
   });
 
   it.each([

@@ -44,7 +44,22 @@ export function normaliseServerAddress(entry: string): NormalisedAddress {
       address = 'https://' + address;
     }
   }
-  return { address, valid: commonService.isHttpURL(address) };
+  return { address, valid: hasHost(address) && commonService.isHttpURL(address) };
+}
+
+/**
+ * The address parser forgives what no server address holds: blanks and tabs (it drops
+ * them) and extra slashes before the host ("https:///path" reads as host "path").
+ */
+function hasHost(address: string): boolean {
+  if (/[\s\u0000-\u001f\u007f]/.test(address)) return false;
+  const rest = address.replace(/^https?:\/\//, '');
+  if (rest === '' || rest.startsWith('/') || rest.startsWith('\\')) return false;
+  try {
+    return new URL(address).hostname !== '';
+  } catch {
+    return false;
+  }
 }
 
 function present(value: unknown): string | undefined {

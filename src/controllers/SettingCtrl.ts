@@ -484,6 +484,9 @@ export function createSettingCtrl() {
       settingsNow.serverAddress = null;
       void settingsNow.save();
       commonService.hideLoading();
+      // The app starts over: nothing of the signed-in screens stays shown.
+      userService.endSessionLocally();
+      goWelcome();
     }
   }
 

@@ -293,6 +293,15 @@ export const userService = {
     }
   },
 
+  /** After an app reset: the session ends on this side only, since its token is gone with the store. */
+  endSessionLocally(): void {
+    appContext.userProfile.token = null;
+    appContext.userProfile.clean();
+    setDefaultHeader('Authorization', '');
+    appContext.isLogged = false;
+    commonService.clearNavigationCache();
+  },
+
   /** Forgets the remembered user name unless quick logon is set up. */
   possiblyClearUserName,
 

@@ -583,6 +583,9 @@ describe('reset the app', () => {
     expect(appContext.deviceSettings).toMatchObject({ username: null, token: null, serverAddress: null });
     expect(store.getItem('token')).not.toBe(appContext.userProfile.token);
     expect(overlay.shown).toBe(false);
+    // The app starts over at once, signed out.
+    await waitFor(() => currentState() === 'welcome');
+    expect(appContext.userProfile.token ?? null).toBeNull();
   });
 
   it('warns when jobs wait in an outbox', async () => {

@@ -76,6 +76,16 @@ test.describe('reload of the web build', () => {
     await expect(shownScreen(page).locator('.setting-foot')).toHaveCount(foot);
   });
 
+  test('the page has a title and an icon, and asks for no missing icon file', async ({ page }) => {
+    const missing: string[] = [];
+    page.on('response', (response) => void (response.status() === 404 && missing.push(response.url())));
+    await page.goto('/www/');
+    await expectState(page, 'login');
+    await expect(page).toHaveTitle('Carrowen');
+    await expect(page.locator('link[rel="icon"]')).toHaveCount(1);
+    expect(missing).toEqual([]);
+  });
+
   test('after sign-out the browser Back stays on the login screen', async ({ page }) => {
     await signInOnWeb(page);
     await shownScreen(page).locator('.home-logout').click();

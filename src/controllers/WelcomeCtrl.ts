@@ -52,7 +52,7 @@ export function normaliseServerAddress(entry: string): NormalisedAddress {
  * them) and extra slashes before the host ("https:///path" reads as host "path").
  */
 function hasHost(address: string): boolean {
-  if (/[\s\u0000-\u001f\u007f]/.test(address)) return false;
+  if (/[\s\p{Cc}]/u.test(address)) return false;
   const rest = address.replace(/^https?:\/\//, '');
   if (rest === '' || rest.startsWith('/') || rest.startsWith('\\')) return false;
   try {

@@ -46,12 +46,16 @@ test.describe('login screen', () => {
     page.on('request', (r) => void (r.url().endsWith('/api/user/login') && sent++));
     await login(page).locator('input#username').fill('   ');
     await login(page).locator('.login-button').click();
-    await expect(login(page).locator('.login-error-text')).toHaveText("The 'User name' field cannot be empty.");
+    await expect(login(page).locator('.login-error-text')).toHaveText(
+      "The 'User name' field cannot be empty.",
+    );
     await expect(login(page).locator('input#username')).toBeFocused();
     expect(sent).toBe(0);
   });
 
-  test('a long unbroken field label in the message wraps inside the card; typing clears it', async ({ page }) => {
+  test('a long unbroken field label in the message wraps inside the card; typing clears it', async ({
+    page,
+  }) => {
     const label = 'Benutzerkennungsfeldbezeichnung'.repeat(3);
     await page.route('**/api/user/loginForm', async (route) => {
       const reply = await route.fetch();

@@ -240,11 +240,14 @@ export function createSettingCtrl() {
   const login = createLoginOptions(personal, () => saveConfig(true));
 
   // Prepared now: the values the device held when the screen was made.
-  const aboutRows: AboutRow[] = isDevice
-    ? (['appVersion', 'serverVersion', 'wwwVersion', 'deviceId'] as const)
-        .filter((member) => device()[member] !== undefined && device()[member] !== null)
-        .map((member) => ({ label: s(member), value: String(device()[member]) }))
-    : [];
+  const readAboutRows = (): AboutRow[] =>
+    isDevice
+      ? (['appVersion', 'serverVersion', 'wwwVersion', 'deviceId'] as const)
+          .filter((member) => device()[member] !== undefined && device()[member] !== null)
+          .map((member) => ({ label: s(member), value: String(device()[member]) }))
+      : [];
+  // Kept current: an update check brings the server's version.
+  const aboutRows = reactive<AboutRow[]>(readAboutRows());
   const canCheckForUpdate =
     isDevice && device().serverAddress !== undefined && device().serverAddress !== null;
 
@@ -459,6 +462,7 @@ export function createSettingCtrl() {
     } catch (error) {
       console.log('Update failed: ' + describeError(error));
     }
+    aboutRows.splice(0, aboutRows.length, ...readAboutRows());
   }
 
   async function resetTheApp(): Promise<void> {

@@ -546,6 +546,17 @@ describe('the About page', () => {
     await waitFor(() => hardwareBackButtonManager.shouldCallBackHandler);
   });
 
+  it('the About rows show the server version that an update check brought', async () => {
+    await device();
+    appContext.deviceSettings.serverVersion = null;
+    const ctrl = await screen();
+    expect(ctrl.aboutRows.map((row) => row.label)).not.toContain(settingTexts.serverVersion);
+    ctrl.openAbout();
+    await ctrl.checkForUpdate();
+    expect(ctrl.aboutRows).toContainEqual({ label: settingTexts.serverVersion, value: '8.0.0' });
+    await (await onlyAlert()).tap();
+  });
+
   it('closes when the screen is left', async () => {
     await device();
     const ctrl = createSettingCtrl();

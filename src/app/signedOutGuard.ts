@@ -19,10 +19,9 @@ const SIGNED_OUT_STATES = new Set([
 
 export function isSignedOut(): boolean {
   if (appContext.isLogged === false) return true;
-  // The web build keeps its session token in the store, so a reload after sign-out still knows.
-  return (
-    !middlewareService.isMobileVersion() && middlewareService.isNullOrEmpty(platform.kv.getItem('token'))
-  );
+  // Sign-out leaves the web build's stored token empty (a new browser has none at all), so a
+  // reload after sign-out still knows.
+  return !middlewareService.isMobileVersion() && platform.kv.getItem('token') === '';
 }
 
 export function signedOutGuard(state: string): string | undefined {

@@ -1,36 +1,9 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { expect, test as base, type Page } from '@playwright/test';
-import { writeQrVideo } from './qrCode';
+import { expect, type Page } from '@playwright/test';
+import { testWithCamera } from './qrCode';
 import { expectState, shownScreen, signInOnDevice } from './helpers';
 
 // The camera shows a printer's QR code, as a person would hold the phone up to it.
-const test = base.extend<object, { cameraVideo: string }>({
-  cameraVideo: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
-    async ({}, use) => {
-      const file = path.join(mkdtempSync(path.join(tmpdir(), 'printer-code-')), 'code.y4m');
-      writeQrVideo(file, 'PRN-FINANCE-02');
-      await use(file);
-    },
-    { scope: 'worker' },
-  ],
-  launchOptions: [
-    async ({ launchOptions, cameraVideo }, use) => {
-      await use({
-        ...launchOptions,
-        args: [
-          ...(launchOptions.args ?? []),
-          '--use-fake-device-for-media-stream',
-          '--use-fake-ui-for-media-stream',
-          `--use-file-for-fake-video-capture=${cameraVideo}`,
-        ],
-      });
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = testWithCamera('PRN-FINANCE-02');
 
 const alertText = (page: Page) => page.locator('ion-alert .alert-message');
 

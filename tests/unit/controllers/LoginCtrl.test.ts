@@ -179,7 +179,8 @@ describe('device', () => {
     });
     await appContext.deviceSettings.save();
     const ctrl = await shown({ loggedout: true });
-    expect(ctrl.state.quickLogonPinCode).toBe(true);
+    // The PIN entry replaces the form once the remembered quick logon has been read.
+    await waitFor(() => ctrl.state.quickLogonPinCode === true);
     for (const attempt of [1, 2]) {
       ctrl.state.pin.value = '123';
       await ctrl.login();

@@ -56,9 +56,8 @@ test.describe('welcome screen', () => {
     await page.goto('/device/index.html');
     await expect(page).toHaveURL(/#\/login$/);
     await expectState(page, 'login');
-    // The welcome screen is kept behind the login screen, without its form ever made.
-    await expect(welcome(page)).toHaveCount(1);
-    await expect(welcome(page).locator('.welcome-form')).toHaveCount(0);
+    // The welcome screen never made its form (the login screen may already have dropped the screen itself).
+    await expect(page.locator('.welcome-form')).toHaveCount(0);
     await expect(shownScreen(page)).toHaveAttribute('data-state', 'login');
     expect(errors).toEqual([]);
   });

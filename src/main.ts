@@ -13,23 +13,24 @@ import App from './App.vue';
 import { initPlatform } from './platform';
 import { ensureLanguage, loadAllLanguages } from './resources/strings';
 import { configure, run } from './app/startup';
+import { resumeAfterReload } from './app/resume';
 
 async function main() {
-  const platform = await initPlatform();
+  const platform = await initPlatform({ qrView: () => import('./directives/qrView.vue') });
   await ensureLanguage(platform.kv.getItem('language') ?? 'en');
   const app = createApp(App);
   const router = configure(app);
   void run();
+  await resumeAfterReload();
   app.use(router);
   await router.isReady();
   app.mount('#app');
   if (__DEVICE_SIM__) {
     const { hardwareBackButtonManager } = await import('./services/hardwareBackButtonManager');
-    const { simDevHooks } = await import('./plugins/simControls');
-    (await import('./app/devHooks')).installDevHooks({
+    const { installDevHooks } = await import('./app/devHooks');
+    await installDevHooks({
       hardwareBackButtonManager,
       expressPrint: await import('./controllers/expressPrint'),
-      ...(await simDevHooks()),
     });
   }
   // The other languages load while the user reads the first screen.

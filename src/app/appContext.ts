@@ -49,7 +49,7 @@ export interface HelpObserver {
   title: string;
   open(): void;
   close(): void;
-  checkHelperAvailable(page: string): void;
+  checkHelperAvailable(page?: string): void;
 }
 
 export interface AppContext {

@@ -85,6 +85,14 @@ function log(...args: unknown[]) {
   console.log(...args);
 }
 
+/** Names the state to show instead of one the browser's history asks for, or none. */
+export type BrowserGuard = (state: string) => string | undefined;
+let browserGuard: BrowserGuard | undefined;
+
+export function setBrowserGuard(guard: BrowserGuard | undefined): void {
+  browserGuard = guard;
+}
+
 export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
   router = createRouter({
     history,
@@ -96,6 +104,15 @@ export function createAppRouter(history: RouterHistory = createWebHashHistory())
       })),
       { path: '/:unknown(.*)*', redirect: FALLBACK_ADDRESS },
     ],
+  });
+  // Only the browser's own moves (Back, Forward, a typed address) pass the guard; go() is the app's.
+  router.beforeEach((to) => {
+    if (!navState.current || !browserGuard || (pending && pending.address === to.fullPath)) return true;
+    const instead = findState(browserGuard(String(to.name ?? '')) ?? '');
+    if (!instead || instead.abstract) return true;
+    const address = addressOf(instead);
+    pending = { address, hidden: hiddenParams(instead, { loggedout: true }), options: { root: true } };
+    return address;
   });
   router.afterEach((to, _from, failure) => {
     if (!failure) commit(to);
@@ -125,6 +142,15 @@ export function addressOf(def: StateDef, params: Params = {}): string {
   return address;
 }
 
+function hiddenParams(def: StateDef, params: Params): Params {
+  const hidden: Params = {};
+  for (const p of def.params) {
+    if (p.kind !== 'hidden') continue;
+    hidden[p.name] = params[p.name] !== undefined ? params[p.name] : p.default;
+  }
+  return hidden;
+}
+
 /** Enters a state; an unknown or abstract name goes to the fallback. */
 export function go(name: string, params: Params = {}, options: GoOptions = {}): Promise<void> {
   const def = findState(name);
@@ -132,11 +158,7 @@ export function go(name: string, params: Params = {}, options: GoOptions = {}): 
     log('Unknown state "' + name + '", going to ' + FALLBACK_ADDRESS);
     return go('welcome', {}, options);
   }
-  const hidden: Params = {};
-  for (const p of def.params) {
-    if (p.kind !== 'hidden') continue;
-    hidden[p.name] = params[p.name] !== undefined ? params[p.name] : p.default;
-  }
+  const hidden = hiddenParams(def, params);
   const address = addressOf(def, params);
   const r = getRouter();
   const current = navState.current;

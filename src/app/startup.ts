@@ -15,8 +15,9 @@ import { localizationService } from '@/services/localizationService';
 import { activitiesService } from '@/services/activitiesService';
 import { createHelpObserver } from '@/services/helpService';
 import { appContext, FEATUREIDS, FIELD_TYPE, HTTP_STATUS_CODE } from './appContext';
-import { createAppRouter, currentStateName, go } from './navigation';
 import { FALLBACK_ADDRESS } from './states';
+import { createAppRouter, currentStateName, go, setBrowserGuard } from './navigation';
+import { signedOutGuard } from './signedOutGuard';
 
 const FLUSH_ON_ONLINE = ['home', 'app.activities', 'app.myFiles', 'app.print', 'app.activityDetail'];
 
@@ -26,6 +27,7 @@ export function configure(app: App) {
   installInterceptors();
   hardwareBackButtonManager.install();
   if (middlewareService.isMobileVersion()) startAtWelcome();
+  setBrowserGuard(signedOutGuard);
   return createAppRouter();
 }
 
@@ -116,7 +118,7 @@ export async function readyStep(): Promise<void> {
     const language = middlewareService.checkLanguage(stored);
     appContext.userProfile.language = language;
     appContext.serverConfig.language = language;
-    localizationService.setLanguage(language);
+    void localizationService.setLanguage(language);
   }
 
   if (readFlag(platform.kv.getItem('enableLogging')))

@@ -43,7 +43,10 @@ export function createClientLoggingCtrl() {
     emptyLog: r('text_Empty_Log_Warning'),
     save: commonService.getSettingResource('save'),
     back: r('txt_back'),
+    notInThisBuild: r('Error_Feature_Not_Support'),
   };
+  // The web build keeps no log file: the screen offers no control there that could not work.
+  const canKeepLog = logService.canKeepLog();
   const initial = logService.toBoolean(platform.kv.getItem('enableLogging'));
 
   const state = reactive({
@@ -52,8 +55,7 @@ export function createClientLoggingCtrl() {
   });
 
   const saveDisabled = computed(() => state.enabled === initial);
-  // The web build keeps no log file, so there is nothing to send there.
-  const sendDisabled = computed(() => !initial || !logService.canKeepLog() || state.sending);
+  const sendDisabled = computed(() => !initial || !canKeepLog || state.sending);
 
   function goToSettings(): void {
     commonService.gotoFeature(appContext.FEATUREIDS.settings);
@@ -78,6 +80,7 @@ export function createClientLoggingCtrl() {
     state,
     saveDisabled,
     sendDisabled,
+    canKeepLog,
 
     willEnter(): void {
       const help = appContext.helpObserver;
@@ -91,7 +94,7 @@ export function createClientLoggingCtrl() {
     },
 
     save(): void {
-      if (saveDisabled.value) return;
+      if (saveDisabled.value || !canKeepLog) return;
       if (state.enabled) {
         appContext.deregisterLogging = logService.registerLogging();
       } else {
@@ -120,8 +123,8 @@ export function createClientLoggingCtrl() {
         }
         const message = commonService.format(r('msg_logfilesize'), sizeText(size));
         const role = await confirmSend(texts.title, message, texts.ok, texts.cancel);
+        // Cancel sends nothing and keeps the log for a later send.
         if (role === 'confirm') await sendConfirmed();
-        else if (role === 'cancel') logService.resetLogDirectory();
       } finally {
         state.sending = false;
       }

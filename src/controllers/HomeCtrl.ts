@@ -55,16 +55,10 @@ interface ExpressPrintModule {
   closeExpressPrintModals?(): void;
 }
 
-// Express print is built by another feature and may be missing from a build.
-const expressPrintModules = import.meta.glob<ExpressPrintModule>('./expressPrint.ts');
-
 /** How the screen reaches the two modules; tests replace them. */
 export const homeModules = {
-  async expressPrint(): Promise<ExpressPrintModule | undefined> {
-    const load = Object.values(expressPrintModules)[0];
-    if (!load) return undefined;
-    const module = await load();
-    return typeof module?.startExpressPrint === 'function' ? module : undefined;
+  expressPrint(): Promise<ExpressPrintModule | undefined> {
+    return import('./expressPrint');
   },
   externalAuth: loadExternalAuth,
 };

@@ -117,6 +117,11 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
     state.str_inner_message = '';
     state.showInnerMessageDiv = false;
   }
+  /** The user changed an entry: a message about the last attempt no longer applies. */
+  function inputChanged(): void {
+    if (state.showError && !state.showRetry && !state.showSettings && !state.showRetryLoadLogin)
+      hideErrorMessage();
+  }
   function showInnerMessage(): void {
     if (state.str_inner_message !== '') state.showInnerMessageDiv = true;
   }
@@ -311,7 +316,8 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
       const language = isDevice()
         ? commonService.checkLanguage(config().language)
         : webLanguage(platform.kv.getItem('language'), globalThis.navigator?.language);
-      localizationService.setLanguage(language);
+      // The form's texts are looked up next: they must come from the chosen table.
+      await localizationService.setLanguage(language);
       await initCtrl();
     } finally {
       startupRunning = false;
@@ -527,6 +533,7 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
     showErrorMessage,
     hideErrorMessage,
     showInnerMessage,
+    inputChanged,
     managedFieldTouched,
     showExternalLoginButton: (): boolean => !state.quickLogonPinCode && externalForm(),
     fields: (): LoginField[] => parseFields(state.forms?.Form),

@@ -6,7 +6,7 @@ import { platform } from '@/platform';
 import { withTimeout } from '@/platform/waitFor';
 import { appContext, FEATUREIDS, HTTP_STATUS_CODE } from '@/app/appContext';
 import { currentStateName, go } from '@/app/navigation';
-import { ensureLanguage } from '@/resources/strings';
+import { ensureLanguage, isLanguageCode } from '@/resources/strings';
 import { settings } from '@/resources/settings';
 import type { FeatureList } from '@/models';
 import { commonService } from '@/services/commonService';
@@ -195,7 +195,10 @@ export function createSettingCtrl() {
       viewMode: profile().viewMode,
       offlineMode: profile().cacheActivities === true,
       defaultLanding: home.value,
-      language: profile().language,
+      // The language the app speaks now (the login screen may have chosen it), else the profile's.
+      language: isLanguageCode(kv().getItem('language'))
+        ? String(kv().getItem('language'))
+        : profile().language,
       ...initialLoginOptions(),
     },
     landingChoices: [home] as LandingChoice[],
@@ -221,11 +224,14 @@ export function createSettingCtrl() {
   const login = createLoginOptions(personal, () => saveConfig(true));
 
   // Prepared now: the values the device held when the screen was made.
-  const aboutRows: AboutRow[] = isDevice
-    ? (['appVersion', 'serverVersion', 'wwwVersion', 'deviceId'] as const)
-        .filter((member) => device()[member] !== undefined && device()[member] !== null)
-        .map((member) => ({ label: s(member), value: String(device()[member]) }))
-    : [];
+  const readAboutRows = (): AboutRow[] =>
+    isDevice
+      ? (['appVersion', 'serverVersion', 'wwwVersion', 'deviceId'] as const)
+          .filter((member) => device()[member] !== undefined && device()[member] !== null)
+          .map((member) => ({ label: s(member), value: String(device()[member]) }))
+      : [];
+  // Kept current: an update check brings the server's version.
+  const aboutRows = reactive<AboutRow[]>(readAboutRows());
   const canCheckForUpdate =
     isDevice && device().serverAddress !== undefined && device().serverAddress !== null;
 
@@ -303,7 +309,7 @@ export function createSettingCtrl() {
     p.viewMode = personal.viewMode;
     kv().setItem('viewmode', personal.viewMode);
     kv().setItem('language', personal.language);
-    localizationService.setLanguage(personal.language);
+    void localizationService.setLanguage(personal.language);
     void profilesService
       .loadHelpConfig(helpAddress())
       .catch(() => console.log('Help pages could not be reloaded'));
@@ -430,11 +436,17 @@ export function createSettingCtrl() {
       return;
     }
     commonService.hideLoading();
+    // An answer without a usable version record proves nothing, least of all "up to date".
+    if (!updateService.isUpdateInfo(reply?.UpdateInfo)) {
+      commonService.alertError(r('msg_checkforupdatefailed'));
+      return;
+    }
     try {
-      await updateService.updateWWW(reply?.UpdateInfo, true);
+      await updateService.updateWWW(reply.UpdateInfo, true);
     } catch (error) {
       console.log('Update failed: ' + describeError(error));
     }
+    aboutRows.splice(0, aboutRows.length, ...readAboutRows());
   }
 
   async function resetTheApp(): Promise<void> {
@@ -469,6 +481,9 @@ export function createSettingCtrl() {
       settingsNow.serverAddress = null;
       void settingsNow.save();
       commonService.hideLoading();
+      // The app starts over: nothing of the signed-in screens stays shown.
+      userService.endSessionLocally();
+      goWelcome();
     }
     if (failed) commonService.alertError(r('msg_error_occurred'));
   }

@@ -44,7 +44,22 @@ export function normaliseServerAddress(entry: string): NormalisedAddress {
       address = 'https://' + address;
     }
   }
-  return { address, valid: commonService.isHttpURL(address) };
+  return { address, valid: hasHost(address) && commonService.isHttpURL(address) };
+}
+
+/**
+ * The address parser forgives what no server address holds: blanks and tabs (it drops
+ * them) and extra slashes before the host ("https:///path" reads as host "path").
+ */
+function hasHost(address: string): boolean {
+  if (/[\s\p{Cc}]/u.test(address)) return false;
+  const rest = address.replace(/^https?:\/\//, '');
+  if (rest === '' || rest.startsWith('/') || rest.startsWith('\\')) return false;
+  try {
+    return new URL(address).hostname !== '';
+  } catch {
+    return false;
+  }
 }
 
 function present(value: unknown): string | undefined {
@@ -273,6 +288,13 @@ export function createWelcomeCtrl(params: Params = {}) {
     await connect();
   }
 
+  /** Typing in the address entry: the message about the last address no longer applies. */
+  function entryChanged(): void {
+    if (state.connecting) return;
+    hideErrorMessage();
+    state.entryInvalid = false;
+  }
+
   function retry(): Promise<void> {
     state.showRetry = false;
     return loadApp(++road);
@@ -295,6 +317,7 @@ export function createWelcomeCtrl(params: Params = {}) {
     onWillEnter,
     onWillLeave,
     connect,
+    entryChanged,
     scanBarcode,
     retry,
     gotoSettings,

@@ -70,9 +70,6 @@ type SendOutcome = { taken: true } | { taken: false; answer: string };
 let tap: TapSession | undefined;
 let barcode: ModalHandle | undefined;
 
-// The QR page belongs to the field controls and may not be in this build yet.
-const barcodePages = import.meta.glob<{ default: Component }>('../templates/fields/barcodePage.vue');
-
 function record(value: unknown): Record<string, unknown> | undefined {
   let body = value;
   if (typeof body === 'string') {
@@ -132,10 +129,7 @@ function openModal(load: () => Promise<Component | undefined>, props: Record<str
 
 const loadTapLayout = async () => (await import('@/templates/tapforprintqueue.vue')).default as Component;
 
-async function loadBarcodePage(): Promise<Component | undefined> {
-  const load = Object.values(barcodePages)[0];
-  return load ? (await load()).default : undefined;
-}
+const loadBarcodePage = async () => (await import('@/templates/fields/barcodePage.vue')).default as Component;
 
 /** `timeout` read as a whole decimal number of seconds, in milliseconds. */
 export function tapTimeoutMs(timeout: unknown): number {
@@ -183,10 +177,42 @@ function stopTap(session: TapSession): void {
   closeTap(session);
 }
 
+/** The text of a tap that reached no card reader: a release names the printer, not a sign-in. */
+function tapFailedText(kind: TapTokenKind): string {
+  return r(kind === 'release' ? 'Unable_To_Find_Printer_by_Tap' : TAP_FAILED);
+}
+
 /** Shows a failed sending; "cancel" is not passed here. */
-export function displayTapError(answer: string): void {
+export function displayTapError(answer: string, kind: TapTokenKind = 'authenticate'): void {
   if (answer === TIMEOUT) commonService.showToastBottomMessage(r('Tap_Timeout'));
-  else commonService.alertError(r(TAP_ERRORS.get(answer) ?? TAP_FAILED));
+  else {
+    const known = TAP_ERRORS.get(answer);
+    commonService.alertError(known ? r(known) : tapFailedText(kind));
+  }
+}
+
+/** A 2xx answer is a release only when it is a record that reports no error. */
+function printJobFailure(answer: unknown): string | undefined {
+  const body = record(answer);
+  if (!body) return r('msg_error_occurred');
+  if (body.IsError !== true) return undefined;
+  return isEmpty(body.Message) ? r('msg_error_occurred') : asText(body.Message);
+}
+
+/** Sends the print job and tells the user how it went, from what the server answered. */
+async function sendPrintJob(qrCode: string): Promise<void> {
+  let answer: unknown;
+  try {
+    answer = await printService.printJob(qrCode, '');
+  } catch (error) {
+    commonService.hideLoading();
+    commonService.alertError(printFailureText(error));
+    return;
+  }
+  commonService.hideLoading();
+  const failure = printJobFailure(answer);
+  if (failure === undefined) commonService.showInformation(r('PrintJobSent'));
+  else commonService.alertError(failure);
 }
 
 function tokenFailureText(error: unknown): string {
@@ -205,14 +231,7 @@ async function release(session: TapSession, token: string): Promise<void> {
   // The dialog goes first: should the print call end the session, nothing stays over the next screen.
   closeTap(session);
   commonService.showProgress(r('txt_sending'));
-  try {
-    await printService.printJob(encodeURIComponent(token), '');
-    commonService.hideLoading();
-    commonService.showInformation(r('PrintJobSent'));
-  } catch (error) {
-    commonService.hideLoading();
-    commonService.alertError(printFailureText(error));
-  }
+  await sendPrintJob(encodeURIComponent(token));
 }
 
 async function runTap(kind: TapTokenKind, tapToken: TapToken | undefined): Promise<void> {
@@ -237,7 +256,7 @@ async function runTap(kind: TapTokenKind, tapToken: TapToken | undefined): Promi
   });
   if (!(await session.modal.ready)) {
     closeTap(session);
-    if (!session.stopped) commonService.alertError(r(TAP_FAILED));
+    if (!session.stopped) commonService.alertError(tapFailedText(kind));
     return;
   }
   const outcome = await offerToken(
@@ -246,6 +265,11 @@ async function runTap(kind: TapTokenKind, tapToken: TapToken | undefined): Promi
     tapTimeoutMs(tapToken?.cardReaderSettings?.timeout),
     rssi as number | string,
   );
+  // Stopped while the native side was still sending: a late answer releases nothing and shows nothing.
+  if (session.stopped) {
+    closeTap(session);
+    return;
+  }
   if (outcome.taken) {
     if (authenticate) {
       closeTap(session);
@@ -256,7 +280,7 @@ async function runTap(kind: TapTokenKind, tapToken: TapToken | undefined): Promi
     return;
   }
   closeTap(session);
-  if (outcome.answer !== CANCEL) displayTapError(outcome.answer);
+  if (outcome.answer !== CANCEL) displayTapError(outcome.answer, kind);
 }
 
 function currentTap(kind: TapTokenKind): TapSession | undefined {
@@ -287,14 +311,7 @@ export function authTap(): void {
 export async function scanBarcodeSuccess(text: string): Promise<void> {
   closeModal();
   commonService.showLoading();
-  try {
-    await printService.printJob(text, '');
-    commonService.hideLoading();
-    commonService.showInformation(r('PrintJobSent'));
-  } catch (error) {
-    commonService.hideLoading();
-    commonService.alertError(printFailureText(error));
-  }
+  await sendPrintJob(text);
 }
 
 export function scanBarcodeError(error: unknown): void {
@@ -378,8 +395,11 @@ export async function startExpressPrint(ctx: ExpressPrintContext): Promise<void>
     commonService.gotoFeature(FEATUREIDS.expressQueue);
   } else if (qrCodes) {
     await expressPrintByQr();
-  } else {
+  } else if (tapRelease) {
     await expressPrintByTap();
+  } else {
+    // Neither way is switched on at the server: a tap dialog could only fail.
+    commonService.alertError(r('Error_Print_Not_Avaiable'));
   }
 }
 

@@ -176,7 +176,9 @@ export function createLoginSignIn(screen: LoginScreen) {
     const problem = validateFields(fields, state.formData);
     if (problem) {
       const name = String(problem.field.NameField ?? '');
-      screen.showErrorMessage(commonService.format(text(problem.key), name));
+      // The message names the field as the user sees it; its internal name only when it has no label.
+      const label = isEmpty(problem.field.DisplayField) ? name : String(problem.field.DisplayField);
+      screen.showErrorMessage(commonService.format(text(problem.key), label));
       screen.focusField(name);
       return;
     }

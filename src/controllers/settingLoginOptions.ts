@@ -149,7 +149,11 @@ export function createLoginOptions(flags: LoginOptionFlags, copyToShared: () => 
     /** The entry as it stands afterwards: a change beyond four characters is undone. */
     setPinEntry(value: unknown): string {
       const text = value === undefined || value === null ? '' : String(value);
-      if (text.length <= PIN_LENGTH && /^\d*$/.test(text)) state.pinEntry = text;
+      if (text.length <= PIN_LENGTH && /^\d*$/.test(text) && text !== state.pinEntry) {
+        state.pinEntry = text;
+        // The message was about the PIN as it was.
+        state.pinError = false;
+      }
       return state.pinEntry;
     },
 

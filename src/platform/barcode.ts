@@ -1,6 +1,9 @@
 // Reading one barcode or QR code with the camera: the platform scanner on a
 // device, our own QR view in an overlay when the device build runs in a browser.
+import type { Component } from 'vue';
 import { lookup } from '@/resources/strings';
+
+export type ViewLoader = () => Promise<{ default: Component }>;
 
 export interface BarcodeScan {
   /** The code's content; the empty text when nothing was read. */
@@ -41,22 +44,19 @@ export function createCapacitorScanner(): BarcodeScanner {
 }
 
 /** A full-screen camera view with a cancel button; the first code read ends the scan. */
-export function createBrowserScanner(): BarcodeScanner {
+export function createBrowserScanner(loadView: ViewLoader): BarcodeScanner {
   let running: Promise<BarcodeScan> | undefined;
   return {
     scan() {
       // One camera view at a time: a second request joins the one on screen.
-      running ??= openOverlay().finally(() => (running = undefined));
+      running ??= openOverlay(loadView).finally(() => (running = undefined));
       return running;
     },
   };
 }
 
-async function openOverlay(): Promise<BarcodeScan> {
-  const [{ createApp, h }, { default: QrView }] = await Promise.all([
-    import('vue'),
-    import('@/directives/qrView.vue'),
-  ]);
+async function openOverlay(loadView: ViewLoader): Promise<BarcodeScan> {
+  const [{ createApp, h }, { default: QrView }] = await Promise.all([import('vue'), loadView()]);
   const overlay = document.createElement('div');
   overlay.className = 'barcode-overlay';
   overlay.style.cssText =

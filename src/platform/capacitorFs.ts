@@ -137,6 +137,15 @@ export function createCapacitorFileSystem(os: OsName, load?: () => FilesystemPlu
       base64ToBytes(base64);
       await writeBase64(dir, path, base64.replace(/\s+/g, ''));
     },
+    async appendText(dir, path, text) {
+      const directory = directoryFor(dir, os);
+      const reduced = filePath(path);
+      const data = bytesToBase64(utf8ToBytes(text));
+      const found = await kind(directory, reduced);
+      if (found === 'directory') throw new FsError('EISDIR', `${reduced} is a folder`);
+      if (found === undefined) return writeBase64(dir, path, data);
+      await (await box()).api.appendFile({ path: reduced, directory, data });
+    },
     async copy(fromDir, from, toDir, to) {
       const directory = directoryFor(fromDir, os);
       const toDirectory = directoryFor(toDir, os);

@@ -29,6 +29,8 @@ export interface FileSystem {
   /** Writes a file, creating missing parent folders. */
   writeText(dir: BaseDirectory, path: string, text: string): Promise<void>;
   writeBase64(dir: BaseDirectory, path: string, base64: string): Promise<void>;
+  /** Adds text at the end of a file, creating it (and its folders) when missing. */
+  appendText(dir: BaseDirectory, path: string, text: string): Promise<void>;
   copy(fromDir: BaseDirectory, from: string, toDir: BaseDirectory, to: string): Promise<void>;
   /** Removes a file, or a folder with everything in it; rejects when it is missing. */
   remove(dir: BaseDirectory, path: string): Promise<void>;

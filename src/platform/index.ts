@@ -11,6 +11,8 @@ import type { SecretCipher } from './secureStore';
 import type { BarcodeScanner } from './barcode';
 import { createWindowBrowser, type BrowserService } from './browser';
 import { createNativeInAppBrowser, createWindowInAppBrowser, type InAppBrowser } from './inAppBrowser';
+import type { ViewLoader } from './barcode';
+import { setLanguageSource } from '@/resources/strings';
 
 export type {
   KeyValueStore,
@@ -66,6 +68,8 @@ export const platform: Platform = {
   ready: () => Promise.resolve(),
 };
 
+setLanguageSource(() => platform.kv.getItem('language'));
+
 export function installPlatform(parts: Partial<Platform>): Platform {
   Object.assign(platform, parts);
   return platform;
@@ -94,8 +98,13 @@ async function nativeKeyStoreCipher(earlier: SecretCipher): Promise<SecretCipher
   return withEarlierKey(createKeyStoreCipher(SecureStorage), earlier);
 }
 
+export interface PlatformViews {
+  /** The camera QR view that the browser scanner shows; a view component lives above the platform. */
+  qrView: ViewLoader;
+}
+
 /** Fills the platform with the real services of the running build. */
-export async function initPlatform(): Promise<Platform> {
+export async function initPlatform(views: PlatformViews): Promise<Platform> {
   const osName = await detectOs();
   const parts: Partial<Platform> = {
     kv: createBrowserStore(globalThis.localStorage),
@@ -129,7 +138,7 @@ export async function initPlatform(): Promise<Platform> {
     const barcode = await import('./barcode');
     parts.barcode = Capacitor.isNativePlatform()
       ? barcode.createCapacitorScanner()
-      : barcode.createBrowserScanner();
+      : barcode.createBrowserScanner(views.qrView);
     if (Capacitor.isNativePlatform()) {
       parts.keyboard = await ui.createCapacitorKeyboard();
       parts.statusBar = await ui.createCapacitorStatusBar();

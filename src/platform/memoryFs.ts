@@ -134,6 +134,15 @@ export function createMemoryFileSystem(): MemoryFileSystem {
     async writeBase64(dir, path, base64) {
       write(dir, path, base64ToBytes(base64));
     },
+    async appendText(dir, path, text) {
+      const before = find(dir, pathSegments(path));
+      if (before?.type === 'directory') throw new FsError('EISDIR', `${dir}/${path} is a folder`);
+      const added = utf8ToBytes(text);
+      const data = new Uint8Array((before?.data.length ?? 0) + added.length);
+      if (before) data.set(before.data);
+      data.set(added, before?.data.length ?? 0);
+      write(dir, path, data);
+    },
     async copy(fromDir, from, toDir, to) {
       const source = lookup(fromDir, filePath(from));
       const fromSegments = pathSegments(from);

@@ -10,6 +10,7 @@ import type {
   NativePluginPlugin,
   NativeReply,
 } from './definitions';
+import { askBiometrics } from './simPrompt';
 import { SIM_KEYS, survivesReset, type BiometricOutcome, type SendTokenOutcome } from './simControls';
 
 type SimStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'>;
@@ -272,11 +273,14 @@ export class NativePluginWeb extends WebPlugin implements NativePluginPlugin {
   }
 
   async biometricAuthentication(
-    _call: NativeCall<ActionArgs<'biometricAuthentication'>>,
+    call: NativeCall<ActionArgs<'biometricAuthentication'>>,
   ): Promise<NativeReply<string>> {
     if ((this.state.get(SIM_KEYS.biometricHardware) ?? 'fingerprint') === 'none')
       throw fail('No biometric hardware');
-    const outcome = (this.state.get(SIM_KEYS.biometrics) ?? 'pass') as BiometricOutcome;
+    const preset = this.state.get(SIM_KEYS.biometrics) as BiometricOutcome | null;
+    // Without a preset answer a person answers, as on a phone; without a page there is no one to ask.
+    const outcome =
+      preset ?? (typeof document === 'undefined' ? 'pass' : await askBiometrics(promptReason(call.args)));
     if (outcome === 'error') throw fail('Biometric authentication failed');
     return reply(outcome === 'pass' ? 'true' : 'false');
   }
@@ -291,6 +295,12 @@ export class NativePluginWeb extends WebPlugin implements NativePluginPlugin {
   async adjustImageOrientation({ args: [[path]] }: NativeCall<[[string]]>): Promise<NativeReply<string>> {
     return reply(await redrawImage(path, path));
   }
+}
+
+function promptReason(args: unknown): string {
+  return JSON.stringify(args).includes('enroll')
+    ? 'Confirm to set up biometric sign-in.'
+    : 'Confirm to sign in.';
 }
 
 function imageAddress(attachment: Attachment | undefined): string {

@@ -14,16 +14,20 @@ const STORE_KEY = 'globalFeatures';
 
 type Outcome = { ok: true; value: FeatureList } | { ok: false; reason: unknown } | undefined;
 
+interface Waiter {
+  resolve(value: FeatureList): void;
+  reject(reason: unknown): void;
+}
+
 /**
- * The one pending result. Calls that overlap form a round: each newer call takes the
- * round's promise over, and the first answer of any of its requests settles it.
+ * The one pending result. Calls that overlap form a round: the first answer of any of
+ * its requests settles every call of the round, so no caller is left waiting.
  */
 interface Pending {
   round: number;
   /** Requests of the round still running. */
   live: number;
-  resolve(value: FeatureList): void;
-  reject(reason: unknown): void;
+  waiters: Waiter[];
 }
 
 let created = false;
@@ -46,8 +50,10 @@ function parseRecord(text: string | null | undefined): FeatureList | undefined {
   }
 }
 
+// Only the expiry code means an expired session; any other error record carries a
+// message for the user, and signing in again would only hide it.
 function isExpiredRecord(record: FeatureList): boolean {
-  return record.IsError === true || Number(record.ErrorCode) === SESSION_EXPIRED_CODE;
+  return Number(record.ErrorCode) === SESSION_EXPIRED_CODE;
 }
 
 async function request(): Promise<FeatureList> {
@@ -79,7 +85,7 @@ async function fetchFeatures(): Promise<Outcome> {
     return repeat();
   }
   if (!isExpiredRecord(record)) return { ok: true, value: record };
-  // This server reports an expired session inside a 2xx answer too: sign in again whatever
+  // The server reports an expired session inside a 2xx answer too: sign in again whatever
   // the stay-logged-in choice.
   try {
     await userService.relogin();
@@ -95,8 +101,10 @@ function finish(round: number, outcome: Outcome): void {
   if (!current || current.round !== round) return;
   if (outcome) {
     pending = undefined;
-    if (outcome.ok) current.resolve(outcome.value);
-    else current.reject(outcome.reason);
+    for (const waiter of current.waiters) {
+      if (outcome.ok) waiter.resolve(outcome.value);
+      else waiter.reject(outcome.reason);
+    }
   } else if (--current.live === 0) {
     // No request of the round will answer: nothing stays pending.
     pending = undefined;
@@ -113,17 +121,16 @@ export const configService = {
 
   /**
    * The feature record. Rejects with the `HttpFailure` of an ordinary failure, with the
-   * HTTP status when a repeat fails; no answer when the session has ended, or when a newer
-   * call has taken over.
+   * HTTP status when a repeat fails; no answer when the session has ended. Overlapping
+   * calls all settle with the first answer that arrives.
    */
   getFeatures(): Promise<FeatureList> {
     return new Promise<FeatureList>((resolve, reject) => {
       if (pending) {
-        pending.resolve = resolve;
-        pending.reject = reject;
+        pending.waiters.push({ resolve, reject });
         pending.live++;
       } else {
-        pending = { round: ++rounds, live: 1, resolve, reject };
+        pending = { round: ++rounds, live: 1, waiters: [{ resolve, reject }] };
       }
       const round = pending.round;
       fetchFeatures().then(

@@ -4,21 +4,23 @@ import { ensureLanguage } from '@/resources/strings';
 import { setDefaultHeader } from './http';
 import { pluginService } from './pluginService';
 
-function apply(code: string): void {
+/** Resolves once the language's table is there, so texts looked up next are in it. */
+function apply(code: string): Promise<void> {
   setDefaultHeader('Client-Language', code);
   platform.kv.setItem('language', code);
-  void ensureLanguage(code);
+  const loaded = ensureLanguage(code);
   if (platform.os.name === 'android') {
     pluginService.saveLocalStorage('language').catch(() => undefined);
   }
+  return loaded;
 }
 
 export const localizationService = {
-  setLanguage(code: string): void {
+  setLanguage(code: string): Promise<void> {
     console.log('Set Language: ' + code);
-    apply(code);
+    return apply(code);
   },
-  setDefaultLanguage(): void {
-    apply('en');
+  setDefaultLanguage(): Promise<void> {
+    return apply('en');
   },
 };

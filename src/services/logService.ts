@@ -114,9 +114,7 @@ async function append(path: string, texts: string[]): Promise<void> {
   const now = new Date();
   const lines = texts.map((text) => formatLine(text, now)).join('');
   try {
-    // The file system offers no append: read and write back, a batch of lines at a time.
-    const before = await fs.readText(LOG_DIR, path);
-    await fs.writeText(LOG_DIR, path, before + lines);
+    await fs.appendText(LOG_DIR, path, lines);
   } catch (error) {
     report('writing the log', error);
   }
@@ -158,6 +156,12 @@ function enqueue(text: string): void {
 function startFreshFile(): void {
   openWanted = true;
   wake();
+}
+
+function isAcceptedAnswer(answer: unknown): boolean {
+  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return false;
+  const { success, IsError } = answer as { success?: unknown; IsError?: unknown };
+  return String(success).toLowerCase() !== 'false' && IsError !== true;
 }
 
 export const logService = {
@@ -225,12 +229,19 @@ export const logService = {
     form.append('deviceid', deviceid);
     form.append('username', username);
     form.append('file', log);
+    let answer: unknown;
     try {
-      await http.post(commonService.getServerAddress() + SEND_PATH, form, { params: { deviceid, username } });
+      answer = (
+        await http.post(commonService.getServerAddress() + SEND_PATH, form, {
+          params: { deviceid, username },
+        })
+      ).data;
     } catch (error) {
-      const answer = (error as { response?: { data?: unknown } }).response;
-      throw answer ? answer.data : error;
+      const reply = (error as { response?: { data?: unknown } }).response;
+      throw reply ? reply.data : error;
     }
+    // A proxy page, an empty or a refusing answer is no proof that the server has the log.
+    if (!isAcceptedAnswer(answer)) throw answer;
     return new TextEncoder().encode(log).length;
   },
 

@@ -459,6 +459,18 @@ export const updateService = {
       );
   },
 
+  /** A version record the app can decide on: its versions are texts or numbers (or absent, "0"). */
+  isUpdateInfo(info: unknown): info is UpdateInfo {
+    if (!isRecord(info)) return false;
+    const versionLike = (value: unknown) =>
+      value === undefined ||
+      value === null ||
+      typeof value === 'string' ||
+      (typeof value === 'number' && Number.isFinite(value));
+    const { WwwVersion, WwwReleaseDate, ClientVersion } = info as Record<string, unknown>;
+    return versionLike(WwwVersion) && versionLike(WwwReleaseDate) && versionLike(ClientVersion);
+  },
+
   /** Decides on the announced web part; `alert` confirms that nothing is to be updated. */
   async updateWWW(info: UpdateInfo | null | undefined, alert: boolean): Promise<UpdateResult> {
     if (!isRecord(info)) return { holdForUpdate: false };

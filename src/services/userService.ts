@@ -318,6 +318,8 @@ export const userService = {
       setDefaultHeader('Authorization', '');
       platform.kv.setItem('token', '');
       profile.clean();
+      // The browser's Back must not reopen the screens of the ended session.
+      appContext.isLogged = false;
       navigate('login', { loggedout: true });
     }
   },
@@ -337,6 +339,16 @@ export const userService = {
     platform.kv.setItem('token', '');
     appContext.deviceSettings.token = '';
     profile.clean();
+    appContext.isLogged = false;
+  },
+
+  /** After an app reset: the session ends on this side only, since its token is gone with the store. */
+  endSessionLocally(): void {
+    appContext.userProfile.token = null;
+    appContext.userProfile.clean();
+    setDefaultHeader('Authorization', '');
+    appContext.isLogged = false;
+    commonService.clearNavigationCache();
   },
 
   /** Forgets the remembered user name unless quick logon is set up. */
@@ -398,6 +410,7 @@ export const userService = {
     else await storeOnWeb(result ?? {});
     commonService.clearNavigationCache();
     commonService.resetHttpHeader();
+    appContext.isLogged = true;
   },
 
   /**

@@ -9,3 +9,18 @@ export async function expectState(page: Page, state: string) {
   await expect(shownScreen(page)).toHaveAttribute('data-state', state);
   await expect(shownScreen(page).locator('ion-title').first()).toBeVisible();
 }
+
+/** The device simulation connected to the development server and signed in as demo, on home. */
+export async function signInOnDevice(page: Page, baseURL: string | undefined) {
+  await page.goto('/device/');
+  await expectState(page, 'welcome');
+  await shownScreen(page).locator('.welcome-entry input').fill(String(baseURL));
+  await shownScreen(page).locator('.welcome-connect').click();
+  await expectState(page, 'login');
+  await expect(page.locator('ion-loading')).toBeHidden();
+  await shownScreen(page).locator('input#username').fill('demo');
+  await shownScreen(page).locator('input#password').fill('demo');
+  await shownScreen(page).locator('.login-button').click();
+  await expectState(page, 'home');
+  await expect(page.locator('ion-loading')).toBeHidden();
+}

@@ -46,9 +46,35 @@ test.describe('login screen', () => {
     page.on('request', (r) => void (r.url().endsWith('/api/user/login') && sent++));
     await login(page).locator('input#username').fill('   ');
     await login(page).locator('.login-button').click();
-    await expect(login(page).locator('.login-error-text')).toContainText('username');
+    await expect(login(page).locator('.login-error-text')).toHaveText(
+      "The 'User name' field cannot be empty.",
+    );
     await expect(login(page).locator('input#username')).toBeFocused();
     expect(sent).toBe(0);
+  });
+
+  test('a long unbroken field label in the message wraps inside the card; typing clears it', async ({
+    page,
+  }) => {
+    const label = 'Benutzerkennungsfeldbezeichnung'.repeat(3);
+    await page.route('**/api/user/loginForm', async (route) => {
+      const reply = await route.fetch();
+      const body = (await reply.json()) as { loginModel: { Form: { Fields: { DisplayField?: string }[] } } };
+      body.loginModel.Form.Fields[0].DisplayField = label;
+      await route.fulfill({ response: reply, json: body });
+    });
+    await page.goto('/www/');
+    await expectState(page, 'login');
+    await login(page).locator('.login-button').click();
+    const message = login(page).locator('.login-error-text');
+    await expect(message).toContainText(label);
+    const [card, text] = await Promise.all([
+      login(page).locator('.login-card').boundingBox(),
+      message.boundingBox(),
+    ]);
+    expect(text!.x + text!.width).toBeLessThanOrEqual(card!.x + card!.width);
+    await login(page).locator('input#username').pressSequentially('demo');
+    await expect(message).toBeHidden();
   });
 
   test('the device simulation signs in with the encrypted password', async ({ page, baseURL }) => {

@@ -1,6 +1,9 @@
 // A small QR encoder for test pictures (versions 1 to 4, error correction L, byte
 // mode, mask 0) and a Y4M video of the code for Chromium's fake camera.
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { test as base } from '@playwright/test';
 import jsQR from 'jsqr';
 
 // Data and error-correction codewords of versions 1..4 at level L (one block each).
@@ -163,4 +166,33 @@ export function writeQrVideo(file: string, text: string, width = 640, height = 4
   const frame = Buffer.concat([Buffer.from('FRAME\n'), grey, chroma]);
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
   writeFileSync(file, Buffer.concat([header, frame, frame, frame]));
+}
+
+/** Playwright's test whose Chromium shows the code as its camera and grants the camera without asking. */
+export function testWithCamera(code: string) {
+  return base.extend<object, { cameraVideo: string }>({
+    cameraVideo: [
+      // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
+      async ({}, use) => {
+        const file = path.join(mkdtempSync(path.join(tmpdir(), 'qr-camera-')), 'code.y4m');
+        writeQrVideo(file, code);
+        await use(file);
+      },
+      { scope: 'worker' },
+    ],
+    launchOptions: [
+      async ({ launchOptions, cameraVideo }, use) => {
+        await use({
+          ...launchOptions,
+          args: [
+            ...(launchOptions.args ?? []),
+            '--use-fake-device-for-media-stream',
+            '--use-fake-ui-for-media-stream',
+            `--use-file-for-fake-video-capture=${cameraVideo}`,
+          ],
+        });
+      },
+      { scope: 'worker' },
+    ],
+  });
 }

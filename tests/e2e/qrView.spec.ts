@@ -1,37 +1,10 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { expect, test as base, type Page } from '@playwright/test';
-import { writeQrVideo } from './qrCode';
+import { expect, type Page } from '@playwright/test';
+import { testWithCamera } from './qrCode';
 
 const CODE = 'https://printers.example/queue?id=42';
 
 // Chromium shows the generated code as its camera and grants the camera without asking.
-const test = base.extend<object, { cameraVideo: string }>({
-  cameraVideo: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
-    async ({}, use) => {
-      const file = path.join(mkdtempSync(path.join(tmpdir(), 'qr-camera-')), 'code.y4m');
-      writeQrVideo(file, CODE);
-      await use(file);
-    },
-    { scope: 'worker' },
-  ],
-  launchOptions: [
-    async ({ launchOptions, cameraVideo }, use) => {
-      await use({
-        ...launchOptions,
-        args: [
-          ...(launchOptions.args ?? []),
-          '--use-fake-device-for-media-stream',
-          '--use-fake-ui-for-media-stream',
-          `--use-file-for-fake-video-capture=${cameraVideo}`,
-        ],
-      });
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = testWithCamera(CODE);
 
 type Hooks = {
   barcodeScannerService: { scan(): Promise<unknown> };

@@ -66,4 +66,30 @@ test.describe('welcome screen', () => {
     await expect(shownScreen(page)).toHaveAttribute('data-state', 'login');
     expect(errors).toEqual([]);
   });
+
+  test('the device refuses addresses without a host and contacts nothing; typing clears the message', async ({
+    page,
+  }) => {
+    const sent: string[] = [];
+    page.on(
+      'request',
+      (request) => void (request.url().includes('/api/common/serverConfig') && sent.push(request.url())),
+    );
+    await page.goto('/device/');
+    await expectState(page, 'welcome');
+    const alert = page.locator('ion-alert.app-popup');
+    for (const address of ['not a server', 'https:///absolute/path', 'host\t.example']) {
+      await typeAddress(page, address);
+      await expect(alert).toContainText('Your server address is invalid. Please correct it.');
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await expect(alert).toBeHidden();
+    }
+    expect(sent).toEqual([]);
+    expect([null, '', 'null']).toContain(await page.evaluate(() => localStorage.getItem('serveraddress')));
+
+    await typeAddress(page, 'http://127.0.0.1:1');
+    await expect(welcome(page).locator('.welcome-error')).toBeVisible();
+    await welcome(page).locator('.welcome-entry input').pressSequentially('0');
+    await expect(welcome(page).locator('.welcome-error')).toBeHidden();
+  });
 });

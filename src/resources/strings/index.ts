@@ -1,7 +1,6 @@
 // Look-up of the app's own texts. English is bundled; the other languages are
 // separate chunks, loaded at start for the stored language and in the background
 // for the rest, so a look-up never waits.
-import { platform } from '@/platform';
 import en from './en';
 import { LANGUAGE_CODES, type LanguageCode, type LanguageTables, type TableName } from './types';
 
@@ -16,9 +15,16 @@ export function isLanguageCode(code: unknown): code is LanguageCode {
   return typeof code === 'string' && (LANGUAGE_CODES as readonly string[]).includes(code);
 }
 
+// The tables sit below the platform, so the platform hands in how to read the stored choice.
+let readStoredLanguage: () => string | null = () => null;
+
+export function setLanguageSource(read: () => string | null): void {
+  readStoredLanguage = read;
+}
+
 /** The language of the next look-up: the stored "language" when it names one of ours, else English. */
 export function currentLanguage(): LanguageCode {
-  const stored = platform.kv.getItem('language');
+  const stored = readStoredLanguage();
   return isLanguageCode(stored) ? stored : 'en';
 }
 

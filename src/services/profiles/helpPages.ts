@@ -11,7 +11,11 @@ import { DATA_DIR, decodeFolderName, logFileError, PROFILES, serverFolderPath } 
 export type ClientHelpPage = HelpPage;
 
 function setHelpPages(pages: ClientHelpPage[]): void {
-  if (appContext.helpObserver) appContext.helpObserver.helpPages = pages;
+  const observer = appContext.helpObserver;
+  if (!observer) return;
+  observer.helpPages = pages;
+  // Pages that arrive after the screen was entered (a reload, a sign-in) still show its help button.
+  observer.checkHelperAvailable();
 }
 
 function helpPath(address: string | null | undefined): string {

@@ -154,15 +154,34 @@ describe('sending the log', () => {
     expect(app.scenario.requests.has('POST /api/helpproblem/sendLogFile')).toBe(false);
   });
 
-  it('empties the log when the question is cancelled, and sends nothing', async () => {
+  it('keeps the log when the question is cancelled, and sends nothing', async () => {
     await loggingOnWith('x'.repeat(2048));
     const sending = createClientLoggingCtrl().send();
     const confirm = await confirmation();
     expect(confirm.message).toContain('2.00 Kb');
     await confirm.tap('cancel');
     await sending;
-    await waitFor(() => logText() === '');
     expect(app.scenario.uploadedLogs).toEqual([]);
+    expect(logText()).toMatch(/^x{2048}/);
+  });
+
+  it.each([
+    ['a page that is no JSON', '<html>gateway</html>'],
+    ['an empty answer', ''],
+    ['null', 'null'],
+    ['a refusal in the record', { success: 'false', message: 'disk full' }],
+  ])('a 2xx with %s is a failure: the error popup, the log kept', async (_case, body) => {
+    await loggingOnWith('some lines\r\n');
+    app.scenario.failures = new Map([['POST /api/helpproblem/sendLogFile', { status: 200, body }]]);
+    try {
+      const sending = createClientLoggingCtrl().send();
+      await (await confirmation()).tap('confirm');
+      await sending;
+    } finally {
+      app.scenario.failures = undefined;
+    }
+    expect(shown).toEqual([{ kind: 'alertError', text: 'Failed to send the log.' }]);
+    expect(logText()).toMatch(/^some lines\r\n/);
   });
 
   it('sends an empty user name in query and form without a session token', async () => {

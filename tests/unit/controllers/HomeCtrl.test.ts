@@ -221,13 +221,12 @@ describe('loading the record online', () => {
 
   it('shows the server message of an error record that is no expiry', async () => {
     await signedInDevice(base);
-    app.scenario.featureAnswers = [
-      { IsError: true },
-      { IsError: true, ErrorCode: 7, Message: 'Licence expired' },
-    ];
+    app.scenario.featureAnswers = [{ IsError: true, ErrorCode: 7, Message: 'Licence expired' }];
+    const signIns = requestsTo(app, 'POST /api/user/login');
     const ctrl = createHomeCtrl();
     await ctrl.initCtrl();
     expect([ctrl.state.isError, ctrl.state.Message]).toEqual([true, 'Licence expired']);
+    expect(requestsTo(app, 'POST /api/user/login')).toBe(signIns);
     expect(await nothingLeftBehind()).toEqual(CLEAN);
   });
 

@@ -119,13 +119,15 @@ describe('web build', () => {
     expect(ctrl.state.isLoggingIn).toBe(false);
   });
 
-  it('validation stops the sign-in and asks for the field', async () => {
+  it('validation stops the sign-in and asks for the field by its label; typing clears the message', async () => {
     await webAt(base, { language: 'en' });
     const ctrl = await shown();
     await signIn(ctrl, '  ', 'x');
-    expect(ctrl.state.str_error_message).toContain('username');
+    expect(ctrl.state.str_error_message).toBe("The 'User name' field cannot be empty.");
     expect(ctrl.state.focusRequest.id).toBe('username');
     expect(app.scenario.signIns ?? []).toEqual([]);
+    ctrl.inputChanged();
+    expect([ctrl.state.showError, ctrl.state.str_error_message]).toEqual([false, '']);
   });
 
   it.each([
@@ -182,7 +184,8 @@ describe('device', () => {
     });
     await appContext.deviceSettings.save();
     const ctrl = await shown({ loggedout: true });
-    expect(ctrl.state.quickLogonPinCode).toBe(true);
+    // The PIN entry replaces the form once the remembered quick logon has been read.
+    await waitFor(() => ctrl.state.quickLogonPinCode === true);
     for (const attempt of [1, 2]) {
       ctrl.state.pin.value = '123';
       await ctrl.login();

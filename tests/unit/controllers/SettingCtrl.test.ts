@@ -183,6 +183,12 @@ describe('the rows', () => {
     ]);
   });
 
+  it('opened from a login screen that chose German, it shows German, not the profile default', async () => {
+    await web({ signedIn: false, kv: { language: 'de' } });
+    appContext.userProfile.language = 'en';
+    expect(createSettingCtrl().state.personalSettings.language).toBe('de');
+  });
+
   it('sets the help page of the screen before it is shown', async () => {
     await web();
     appContext.helpObserver.helpPages = [{ Name: 'appsettings', HasContent: true, Content: '<p>x</p>' }];
@@ -516,11 +522,19 @@ describe('the About page', () => {
   });
 
   it.each([
-    ['nothing to update: says so', undefined, texts.msg_updatesuccess],
-    ['the check failing: shows the error', 500, texts.msg_checkforupdatefailed],
-  ])('the update check, %s', async (_case, status, message) => {
+    ['nothing to update: says so', undefined, undefined, texts.msg_updatesuccess],
+    ['the check failing: shows the error', 500, undefined, texts.msg_checkforupdatefailed],
+    ['a page that is no JSON: shows the error', 200, '<html>proxy</html>', texts.msg_checkforupdatefailed],
+    ['no version record: shows the error', 200, { UpdateInfo: null }, texts.msg_checkforupdatefailed],
+    [
+      'a version of the wrong type: shows the error',
+      200,
+      { UpdateInfo: { WwwVersion: { major: 8 } } },
+      texts.msg_checkforupdatefailed,
+    ],
+  ])('the update check, %s', async (_case, status, body, message) => {
     await device();
-    if (status) app.scenario.failures = new Map([['GET /api/common/checkForUpdate', { status }]]);
+    if (status) app.scenario.failures = new Map([['GET /api/common/checkForUpdate', { status, body }]]);
     const ctrl = await screen();
     ctrl.openAbout();
     await ctrl.checkForUpdate();
@@ -530,6 +544,17 @@ describe('the About page', () => {
     expect(hardwareBackButtonManager.shouldCallBackHandler).toBe(false);
     await alert.tap();
     await waitFor(() => hardwareBackButtonManager.shouldCallBackHandler);
+  });
+
+  it('the About rows show the server version that an update check brought', async () => {
+    await device();
+    appContext.deviceSettings.serverVersion = null;
+    const ctrl = await screen();
+    expect(ctrl.aboutRows.map((row) => row.label)).not.toContain(settingTexts.serverVersion);
+    ctrl.openAbout();
+    await ctrl.checkForUpdate();
+    expect(ctrl.aboutRows).toContainEqual({ label: settingTexts.serverVersion, value: '8.0.0' });
+    await (await onlyAlert()).tap();
   });
 
   it('closes when the screen is left', async () => {
@@ -569,6 +594,9 @@ describe('reset the app', () => {
     expect(appContext.deviceSettings).toMatchObject({ username: null, token: null, serverAddress: null });
     expect(store.getItem('token')).not.toBe(appContext.userProfile.token);
     expect(overlay.shown).toBe(false);
+    // The app starts over at once, signed out.
+    await waitFor(() => currentState() === 'welcome');
+    expect(appContext.userProfile.token ?? null).toBeNull();
   });
 
   it('removes every profile with its secrets and the key; outbox jobs stay', async () => {

@@ -82,6 +82,11 @@ describe('address normalisation', () => {
     ['http:/host', 'http:/host', false],
     ['HTTPS:/host', 'https:/host', false],
     ['two words', 'https://two words', false],
+    ['not a server', 'https://not a server', false],
+    ['https:///absolute/path', 'https:///absolute/path', false],
+    ['host\t.example', 'https://host\t.example', false],
+    ['https://', 'https://', false],
+    ['https://\\host', 'https://\\host', false],
   ])('%j becomes %j (valid: %s)', (entry, address, valid) => {
     expect(normaliseServerAddress(entry)).toEqual({ address, valid });
   });

@@ -147,7 +147,7 @@ describe('express print chooses its way from the setting and the server configur
     [true, true, 'the express-print screen'],
     [false, true, 'QR code'],
     [true, false, 'tap'],
-    [false, false, 'tap'],
+    [false, false, 'no way'],
   ])('PrinterTapRelease %s, QR codes %s: %s', async (tapRelease, qrCodes, way) => {
     await device();
     useScanner({ result: { text: 'PRN-FINANCE-02' } });
@@ -164,6 +164,10 @@ describe('express print chooses its way from the setting and the server configur
       expect(gotoFeature).toHaveBeenCalledWith('expressprint');
       expect(appContext.expressPrint).toBe(true);
       expect(releases).toEqual([]);
+    } else if (way === 'no way') {
+      expect(releases).toEqual([]);
+      expect(modals.made).toEqual([]);
+      expect(await popups()).toEqual([t('Error_Print_Not_Avaiable')]);
     } else {
       expect(gotoFeature).not.toHaveBeenCalled();
       expect(releases).toEqual([
@@ -291,7 +295,7 @@ describe('the tap: answers of the native side', () => {
     ['authenticate', 'noble', ['Error_No_BLE'], []],
     ['release', 'nfcdisabled', ['Error_NFC_disabled'], []],
     ['authenticate', 'fail', ['Unable_To_Authenticate_At_MFP'], []],
-    ['release', 'fail', ['Unable_To_Authenticate_At_MFP'], []],
+    ['release', 'fail', ['Unable_To_Find_Printer_by_Tap'], []],
     ['release', 'cancel', [], []],
   ])('%s, answer "%s": the matching message, the dialog closed', async (kind, answer, alerts, toasts) => {
     await device({ tap: answer });
@@ -345,6 +349,20 @@ describe('the tap: answers of the native side', () => {
   });
 });
 
+describe('the print-job answer decides what the user is told', () => {
+  it.each([
+    ['an error record', { IsError: true, Message: 'Printer jammed' }, 'Printer jammed'],
+    ['an error record without a message', { IsError: true }, t('msg_error_occurred')],
+    ['a page that is no JSON', '<html>proxy</html>', t('msg_error_occurred')],
+    ['an empty answer', '', t('msg_error_occurred')],
+  ])('a 2xx with %s shows a failure, never "PrintJobSent"', async (_case, body, text) => {
+    await signedInWeb(base);
+    app.scenario.failures = new Map([[PRINT_JOB, { status: 200, body }]]);
+    await scanBarcodeSuccess('PRN-FINANCE-02');
+    expect([await popups(), overlay.shown]).toEqual([[text], false]);
+  });
+});
+
 describe('stopping a tap', () => {
   async function offering() {
     await device({ delayMs: 60000 });
@@ -370,6 +388,21 @@ describe('stopping a tap', () => {
     expect(stop).toHaveBeenCalled();
     expect([modal.closed, await popups(), toastTexts()]).toEqual([true, [], []]);
     expect(closeTapModalOnBack()).toBe(false);
+  });
+
+  it('a release cancelled before the native side answers releases nothing when "taken" comes late', async () => {
+    await device();
+    setting({ PrinterTapRelease: true, TokenExpirySeconds: 30 });
+    appContext.serverConfig.qrCodeEnable = false;
+    let taken!: () => void;
+    vi.spyOn(pluginService, 'sendToken').mockReturnValue(new Promise<void>((resolve) => (taken = resolve)));
+    const flow = startExpressPrint(ctx);
+    await waitFor(() => openModals().length === 1);
+    expect(closeTapModalOnBack()).toBe(true);
+    taken();
+    await flow;
+    expect(app.scenario.releases).toEqual([]);
+    expect([await popups(), toastTexts()]).toEqual([[], []]);
   });
 
   it('a second start while a token is offered opens no second dialog', async () => {
@@ -442,7 +475,7 @@ describe('the web build', () => {
     expect(await closeSessionPopup()).toBe(t('msg_sessiontimeout'));
   });
 
-  it('without the QR page in the build, express print by QR code leaves nothing open', async () => {
+  it('a QR page that cannot be shown leaves nothing open', async () => {
     await signedInWeb(base);
     setting({ PrinterTapRelease: false });
     await startExpressPrint(ctx);

@@ -56,6 +56,7 @@ afterAll(async () => {
 const screens: LoginCtrl[] = [];
 const timings = { ...loginOptions };
 afterEach(() => {
+  vi.useRealTimers();
   for (const screen of screens.splice(0)) screen.dispose();
   Object.assign(loginOptions, timings);
   resetScenario(app);
@@ -181,9 +182,13 @@ describe('biometric logon', () => {
       'never answered',
       true,
       () => {
-        loginOptions.biometricMs = 30;
-        vi.spyOn(platform.nativePlugin as unknown as Native, 'biometricAuthentication').mockReturnValue(
-          new Promise(() => undefined),
+        // Fake time that also runs on its own: once the check is asked, its whole wait passes at once.
+        vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+        vi.spyOn(platform.nativePlugin as unknown as Native, 'biometricAuthentication').mockImplementation(
+          () => {
+            queueMicrotask(() => vi.advanceTimersByTime(loginOptions.biometricMs));
+            return new Promise(() => undefined);
+          },
         );
       },
     ],

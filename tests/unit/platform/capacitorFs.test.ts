@@ -25,6 +25,11 @@ function fakePlugin(entries: Record<string, Entry> = {}) {
       entries[key(o)] = { type: 'file', data: String(o.data) };
       return Promise.resolve({ uri: key(o) });
     },
+    appendFile: (o: Record<string, unknown>) => {
+      const found = entries[key(o)];
+      entries[key(o)] = { type: 'file', data: btoa(atob(String(found.data)) + atob(String(o.data))) };
+      return Promise.resolve();
+    },
     readdir: () => Promise.resolve({ files: [] }),
     mkdir: () => Promise.resolve(),
     rmdir: () => Promise.resolve(),
@@ -79,7 +84,18 @@ describe('the plug-in file system', () => {
     expect(calls.some((c) => 'encoding' in c.options)).toBe(false);
   });
 
+  it('appends without reading the file back, and creates a missing one', async () => {
+    const { plugin, calls } = fakePlugin();
+    const fs = createCapacitorFileSystem('android', () => plugin);
+    await fs.appendText('data', 'Log/a.txt', 'one ä\r\n');
+    await fs.appendText('data', 'Log/a.txt', 'two\r\n');
+    expect(calls.filter((c) => c.method === 'readFile')).toEqual([]);
+    expect(calls.filter((c) => c.method === 'appendFile')).toHaveLength(1);
+    expect(await fs.readText('data', 'Log/a.txt')).toBe('one ä\r\ntwo\r\n');
+  });
+
   it.each<[string, (fs: FileSystem) => Promise<unknown>, string]>([
+    ['appending to a folder', (fs) => fs.appendText('data', 'dir', 'x'), 'EISDIR'],
     ['reading a missing file', (fs) => fs.readText('data', 'none'), 'ENOENT'],
     ['reading a folder', (fs) => fs.readText('data', 'dir'), 'EISDIR'],
     ['writing over a folder', (fs) => fs.writeText('data', 'dir', 'x'), 'EISDIR'],

@@ -32,6 +32,13 @@ describe('files', () => {
     expect(await fs.readBase64('data', 'bin')).toBe('AP8=');
   });
 
+  it('appends text, creating the file and its folders when missing', async () => {
+    await fs.appendText('data', 'Log/a.txt', 'one ä\r\n');
+    await fs.appendText('data', 'Log/a.txt', 'two\r\n');
+    expect(await fs.readText('data', 'Log/a.txt')).toBe('one ä\r\ntwo\r\n');
+    await expect(fs.appendText('data', 'Log', 'x')).rejects.toMatchObject({ code: 'EISDIR' });
+  });
+
   it('overwrites a file and keeps base folders apart', async () => {
     await fs.writeText('data', 'x.txt', 'one');
     await fs.writeText('data', 'x.txt', 'two');

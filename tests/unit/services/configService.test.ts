@@ -58,7 +58,7 @@ describe('getFeatures', () => {
 
   it.each([
     ['ErrorCode 12291 with IsError false', { IsError: false, ErrorCode: 12291 }],
-    ['IsError true', { IsError: true, Message: 'Cannot build the record' }],
+    ['ErrorCode 12291 with IsError true', { IsError: true, ErrorCode: 12291, Message: 'expired' }],
   ])(
     'takes %s as expiry: signs in again silently without stay-logged-in and asks once more',
     async (_case, body) => {
@@ -75,10 +75,19 @@ describe('getFeatures', () => {
 
   it('resolves with the repeat even when it is an error record again', async () => {
     await signedInDevice(base);
-    app.scenario.featureAnswers = [{ IsError: true }, { IsError: true, Message: 'Still broken' }];
+    app.scenario.featureAnswers = [{ ErrorCode: 12291 }, { IsError: true, Message: 'Still broken' }];
     countFromHere();
     expect(await configService.getFeatures()).toEqual({ IsError: true, Message: 'Still broken' });
     expect([signIns(), features()]).toEqual([1, 2]);
+  });
+
+  it('answers an error record with another code as it is, without signing in again', async () => {
+    await signedInDevice(base);
+    const record = { IsError: true, ErrorCode: 7, Message: 'Licence expired' };
+    app.scenario.featureAnswers = [record];
+    countFromHere();
+    expect(await configService.getFeatures()).toEqual(record);
+    expect([signIns(), features()]).toEqual([0, 1]);
   });
 
   it('opens the login screen as logged out when the silent sign-in is refused, and gives no answer', async () => {
@@ -148,7 +157,7 @@ describe('getFeatures', () => {
       return { call };
     }
 
-    it('the first answer, also one to the older request, settles the newest call; the older gets none', async () => {
+    it('the first answer, also one to the older request, settles both calls', async () => {
       await signedInWeb(base);
       app.scenario.featureAnswers = answers();
       app.scenario.delays = new Map();
@@ -156,7 +165,9 @@ describe('getFeatures', () => {
       const older = await callWhenServerHasIt(100);
       const newer = await callWhenServerHasIt(400);
       expect(await newer.call).toEqual({ Message: 'answer 1' });
-      expect(await settledState(older.call, 450)).toBe('pending');
+      expect(await older.call).toEqual({ Message: 'answer 1' });
+      // The newer request's own answer comes later; it must not reach the next test.
+      await waitFor(() => app.scenario.featureAnswers?.length === 1);
     });
 
     it('a late answer of a round already settled never settles a later call', async () => {
@@ -169,7 +180,7 @@ describe('getFeatures', () => {
       expect(await newer.call).toEqual({ Message: 'answer 1' });
       const later = await callWhenServerHasIt(350);
       expect(await later.call).toEqual({ Message: 'answer 3' });
-      expect(await settledState(older.call)).toBe('pending');
+      expect(await older.call).toEqual({ Message: 'answer 1' });
     });
   });
 });

@@ -122,13 +122,15 @@ describe('log lines', () => {
     let failNext = false;
     const flaky: FileSystem = {
       ...fs,
-      async writeText(dir, path, text) {
+      async appendText(dir, path, text) {
         if (failNext) {
           failNext = false;
           throw new Error('disk full');
         }
-        return fs.writeText(dir, path, text);
+        return fs.appendText(dir, path, text);
       },
+      // A line costs one append: the growing file is never read back.
+      readText: () => Promise.reject(new Error('the log was read back')),
     };
     useDevice(flaky);
     await start();

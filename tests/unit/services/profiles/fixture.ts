@@ -9,7 +9,8 @@ import { createMemoryFileSystem } from '@/platform/memoryFs';
 import { createSqlJsSqlite } from '@/platform/sqljs';
 import { createMemoryCipher } from '@/platform/memoryCipher';
 import type { SqlDatabase } from '@/platform/sqlite';
-import { appContext, type HelpObserver } from '@/app/appContext';
+import { appContext } from '@/app/appContext';
+import { createHelpObserver } from '@/services/helpService';
 import { commonService } from '@/services/commonService';
 import { createProfileRecords } from '@/services/profilesService';
 import { createServer, type DevServer } from '../../../../server/index';
@@ -48,7 +49,7 @@ function resetContext() {
   Object.assign(appContext, {
     sqlitedb: undefined,
     sqlConfigId: -1,
-    helpObserver: { helpPages: [] } as unknown as HelpObserver,
+    helpObserver: createHelpObserver(),
   });
   // The stores log every step; tests that read the log use captureLog().
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -41,6 +41,16 @@ describe('help pages', () => {
     expect(pages()).toEqual(demoHelpPages);
   });
 
+  it('pages that arrive after the screen was entered show its help button', async () => {
+    useDevice();
+    const observer = appContext.helpObserver;
+    observer.helpPages = [];
+    observer.checkHelperAvailable('home');
+    expect(observer.available).toBe(false);
+    await profilesService.loadHelpConfig(base);
+    expect(observer.available).toBe(true);
+  });
+
   it("are kept under the folder of the address they came from, not the current server's", async () => {
     const { fs } = useDevice();
     appContext.deviceSettings.serverAddress = 'https://current.example';

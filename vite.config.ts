@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, URL } from 'node:url';
+import { ionicElements, ionicIcons } from './build/ionicElements';
 
 // jeep-sqlite loads "<wasmpath>/sql-wasm.wasm" by that exact name, so the file is
 // emitted unhashed; only the device simulation gets it (sql.js is pinned to match).
@@ -25,7 +26,7 @@ export default defineConfig(({ mode }) => {
   const deviceBuild = deviceSim || mode === 'device';
   return {
     base: './',
-    plugins: deviceSim ? [vue(), sqlWasm()] : [vue()],
+    plugins: [vue(), ionicElements(), ionicIcons(), ...(deviceSim ? [sqlWasm()] : [])],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: { __DEVICE_SIM__: JSON.stringify(deviceSim), __DEVICE_BUILD__: JSON.stringify(deviceBuild) },
     build: {

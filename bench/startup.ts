@@ -168,20 +168,21 @@ export async function startupBench(browser: Browser, site: Site): Promise<void> 
       const blankCss = sizeOf(b.css);
       sizes = [
         ['fetched before the first screen', 'app (login form)', 'blank Ionic', 'ratio'],
-        [
-          'JS files',
-          String(a.js.length),
-          String(b.js.length),
-          (a.js.length / b.js.length).toFixed(1) + ' ×',
-        ],
+        ['JS files', String(a.js.length), String(b.js.length), (a.js.length / b.js.length).toFixed(1) + ' ×'],
         ['JS raw', kib(appJs.raw), kib(blankJs.raw), (appJs.raw / blankJs.raw).toFixed(2) + ' ×'],
         ['JS gzip', kib(appJs.gzip), kib(blankJs.gzip), (appJs.gzip / blankJs.gzip).toFixed(2) + ' ×'],
         ['CSS raw', kib(appCss.raw), kib(blankCss.raw), (appCss.raw / blankCss.raw).toFixed(2) + ' ×'],
         ['CSS gzip', kib(appCss.gzip), kib(blankCss.gzip), (appCss.gzip / blankCss.gzip).toFixed(2) + ' ×'],
         [
           'JS heap (app after sign-in)',
-          spread(app.map((r) => r.heap / 1024 / 1024), 1) + ' MiB',
-          spread(blank.map((r) => r.heap / 1024 / 1024), 1) + ' MiB',
+          spread(
+            app.map((r) => r.heap / 1024 / 1024),
+            1,
+          ) + ' MiB',
+          spread(
+            blank.map((r) => r.heap / 1024 / 1024),
+            1,
+          ) + ' MiB',
           '',
         ],
       ];

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectState, shownScreen } from './helpers';
+import { expectState } from './helpers';
 
 const welcome = (page: Page) => page.locator('.nav-screen[data-state="welcome"]');
 
@@ -53,13 +53,20 @@ test.describe('welcome screen', () => {
     expect(await page.evaluate(() => localStorage.getItem('serveraddress'))).toBe(baseURL);
 
     // The next start (the app opens its page without an address) finds the stored address and never asks.
+    await page.addInitScript(() => {
+      const seen = window as unknown as { welcomeFormSeen?: boolean };
+      new MutationObserver(() => {
+        if (document.querySelector('.welcome-form')) seen.welcomeFormSeen = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto('/device/index.html');
     await expect(page).toHaveURL(/#\/login$/);
     await expectState(page, 'login');
-    // The welcome screen is kept behind the login screen, without its form ever made.
-    await expect(welcome(page)).toHaveCount(1);
-    await expect(welcome(page).locator('.welcome-form')).toHaveCount(0);
-    await expect(shownScreen(page)).toHaveAttribute('data-state', 'login');
+    // Once the login screen has been entered it drops the kept screens behind it.
+    await expect(welcome(page)).toHaveCount(0);
+    expect(
+      await page.evaluate(() => (window as { welcomeFormSeen?: boolean }).welcomeFormSeen),
+    ).toBeUndefined();
     expect(errors).toEqual([]);
   });
 });

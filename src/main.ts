@@ -13,6 +13,7 @@ import App from './App.vue';
 import { initPlatform } from './platform';
 import { ensureLanguage, loadAllLanguages } from './resources/strings';
 import { configure, run } from './app/startup';
+import { whenIdle } from './app/idle';
 
 async function main() {
   const platform = await initPlatform();
@@ -33,7 +34,7 @@ async function main() {
     });
   }
   // The other languages load while the user reads the first screen.
-  setTimeout(() => void loadAllLanguages(), 1000);
+  whenIdle(() => void loadAllLanguages());
 }
 
 void main();

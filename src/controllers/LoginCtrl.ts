@@ -216,9 +216,9 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
   }
 
   /** The server configuration; false (with the error shown) when it cannot be had. */
-  async function loadConfig(address: string | null | undefined): Promise<boolean> {
+  async function loadConfig(address: string | null | undefined, pending?: Promise<unknown>): Promise<boolean> {
     try {
-      await config().load(address);
+      await (pending ?? config().load(address));
       return true;
     } catch (reason) {
       failStartup(configFailureText(reason));
@@ -343,8 +343,12 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
       failStartup(text('Error_OfflineWithoutOfflinemode'));
       return;
     }
+    // The configuration is needed as soon as the form is there: ask for both at once.
+    const address = serverAddressForConfig();
+    const configLoad = isEmpty(address) ? undefined : config().load(address);
+    configLoad?.catch(() => undefined);
     const reply = await fetchLoginForm();
-    if (reply) await onlineContinuation(reply);
+    if (reply) await onlineContinuation(reply, configLoad);
   }
 
   async function offlineChoice(): Promise<void> {
@@ -394,9 +398,9 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
     }
   }
 
-  async function onlineContinuation(reply: LoginFormReply): Promise<void> {
+  async function onlineContinuation(reply: LoginFormReply, configLoad?: Promise<unknown>): Promise<void> {
     const model = reply.loginModel;
-    if (formReplyError(model) || !(await loadConfig(serverAddressForConfig()))) return;
+    if (formReplyError(model) || !(await loadConfig(serverAddressForConfig(), configLoad))) return;
     setFormFromServer(reply, model as loginModel);
     if (!isDevice()) {
       showForm();

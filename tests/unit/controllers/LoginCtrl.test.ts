@@ -37,7 +37,10 @@ async function shown(params: Record<string, unknown> = {}): Promise<LoginCtrl> {
   const ctrl = createLoginCtrl(params);
   ctrl.onWillEnter();
   await ctrl.onDidEnter();
-  await waitFor(() => ctrl.state.hideFormLogin === false || ctrl.state.showRetryLoadLogin);
+  // The form part is shown at entry already; the start-up is done when its form is there.
+  await waitFor(
+    () => (ctrl.state.hideFormLogin === false && ctrl.state.forms != null) || ctrl.state.showRetryLoadLogin,
+  );
   await waitFor(async () => !(await nothingLeftBehind()).loading);
   return ctrl;
 }

@@ -1,6 +1,7 @@
 // The start page names the chunks of the first screens (and the modules they
 // import) so the browser fetches them with the entry instead of one round trip
-// after another. The build fails when one of them is no chunk of its own any more.
+// after another; their styles are linked too, so the loader finds them in place.
+// The build fails when one of them is no chunk of its own any more.
 import type { Plugin, Rollup } from 'vite';
 
 type OutputChunk = Rollup.OutputChunk;
@@ -37,7 +38,7 @@ export function startPreload(modules: RegExp[]): Plugin {
         const base = ctx.server ? '/' : './';
         const links = [
           ...js.map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
-          ...[...css].map((f) => `<link rel="preload" as="style" href="${base}${f}">`),
+          ...[...css].map((f) => `<link rel="stylesheet" href="${base}${f}">`),
         ];
         return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
       },

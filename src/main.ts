@@ -13,7 +13,7 @@ import App from './App.vue';
 import { initPlatform } from './platform';
 import { ensureLanguage, loadAllLanguages } from './resources/strings';
 import { configure, run } from './app/startup';
-import { whenIdle } from './app/idle';
+import { afterStart } from './app/idle';
 
 async function main() {
   const platform = await initPlatform();
@@ -34,7 +34,7 @@ async function main() {
     });
   }
   // The other languages load while the user reads the first screen.
-  whenIdle(() => void loadAllLanguages());
+  afterStart(() => void loadAllLanguages());
 }
 
 void main();

@@ -193,10 +193,13 @@ describe('biometric logon', () => {
     const check = watchBiometrics();
     const log = captureLog();
     const ctrl = await shown({ loggedout: true });
-    await waitFor(() => check.mock.settledResults.length > 0);
+    const failure = 'biometricAuthentication failed, switching to standard login. Error: ';
+    // A check that never answers ends by its time-out, which only the log line marks.
+    await waitFor(() =>
+      logged ? log.lines.some((l) => l.startsWith(failure)) : check.mock.settledResults.length > 0,
+    );
     await quiet(ctrl);
     log.restore();
-    const failure = 'biometricAuthentication failed, switching to standard login. Error: ';
     expect(log.lines.some((l) => l.startsWith(failure))).toBe(logged);
     const { state } = ctrl;
     expect([state.hideFormLogin, state.quickLogonPinCode, state.showError]).toEqual([false, false, false]);

@@ -5,6 +5,9 @@
 import type { Browser, Page } from '@playwright/test';
 import { heapUsed, kib, openPage, PROFILES, sizeOf, spread, table, type Profile, type Site } from './lib';
 
+/** BENCH_PROFILES=0,2 runs only those profiles. */
+const CHOSEN = process.env.BENCH_PROFILES?.split(',').map(Number);
+
 const RUNS = Number(process.env.BENCH_RUNS ?? 11);
 
 const LOGIN_FORM = '.nav-screen.active[data-state="login"] input#username';
@@ -126,7 +129,7 @@ async function blankRun(browser: Browser, site: Site, profile: Profile): Promise
 
 export async function startupBench(browser: Browser, site: Site): Promise<void> {
   let sizes: string[][] | undefined;
-  for (const profile of PROFILES) {
+  for (const profile of PROFILES.filter((_, i) => !CHOSEN || CHOSEN.includes(i))) {
     const app: AppRun[] = [];
     const blank: BlankRun[] = [];
     // One pair first to warm the browser and the server; its figures are dropped.

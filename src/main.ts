@@ -13,7 +13,7 @@ import App from './App.vue';
 import { initPlatform } from './platform';
 import { ensureLanguage, loadAllLanguages } from './resources/strings';
 import { configure, run } from './app/startup';
-import { afterStart } from './app/idle';
+import { after } from './app/idle';
 
 async function main() {
   const platform = await initPlatform();
@@ -33,8 +33,8 @@ async function main() {
       ...(await simDevHooks()),
     });
   }
-  // The other languages load while the user reads the first screen.
-  afterStart(() => void loadAllLanguages());
+  // The other languages load once signed in; a language chosen before loads on its own.
+  after('home', () => void loadAllLanguages());
 }
 
 void main();

@@ -12,7 +12,6 @@ import { commonService } from '@/services/commonService';
 import { userService } from '@/services/userService';
 import { profilesService } from '@/services/profilesService';
 import { pluginService } from '@/services/pluginService';
-import { updateService } from '@/services/updateService';
 import { cacheService } from '@/services/cacheService';
 import { localizationService } from '@/services/localizationService';
 import { hardwareBackButtonManager } from '@/services/hardwareBackButtonManager';
@@ -216,7 +215,10 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
   }
 
   /** The server configuration; false (with the error shown) when it cannot be had. */
-  async function loadConfig(address: string | null | undefined, pending?: Promise<unknown>): Promise<boolean> {
+  async function loadConfig(
+    address: string | null | undefined,
+    pending?: Promise<unknown>,
+  ): Promise<boolean> {
     try {
       await (pending ?? config().load(address));
       return true;
@@ -378,6 +380,8 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
   }
 
   async function updateChecks(model: loginModel): Promise<boolean> {
+    // Only a device checks for updates; the web build's start does not fetch the service.
+    const { updateService } = await import('@/services/updateService');
     try {
       const answer = await updateService.checkForLayoutUpdate();
       await updateService.updateLayout(

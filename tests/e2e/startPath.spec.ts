@@ -21,3 +21,18 @@ test('the web build asks for the help pages, the login form and the configuratio
   await expect(page.locator('.nav-screen.active[data-state="login"] input#username')).toBeVisible();
   expect([...seen].sort()).toEqual(wanted);
 });
+
+test('help pages that come after the login screen still show its help button', async ({ page }) => {
+  let answer!: () => void;
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  await page.route('**/api/common/gethelppages', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/www/');
+  const login = page.locator('.nav-screen.active[data-state="login"]');
+  await expect(login.locator('input#username')).toBeVisible();
+  await expect(login.locator('.help-button')).toHaveCount(0);
+  answer();
+  await expect(login.locator('.help-button')).toBeVisible();
+});

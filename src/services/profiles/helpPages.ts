@@ -11,7 +11,12 @@ import { DATA_DIR, decodeFolderName, logFileError, PROFILES, serverFolderPath } 
 export type ClientHelpPage = HelpPage;
 
 function setHelpPages(pages: ClientHelpPage[]): void {
-  if (appContext.helpObserver) appContext.helpObserver.helpPages = pages;
+  const observer = appContext.helpObserver;
+  if (!observer) return;
+  observer.helpPages = pages;
+  // A screen that asked before the pages came answers for them now.
+  if (typeof observer.checkHelperAvailable === 'function')
+    observer.checkHelperAvailable(observer.currentPage);
 }
 
 function helpPath(address: string | null | undefined): string {

@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, URL } from 'node:url';
 import { requireOwnUpdateKey } from './buildChecks';
+import { ionicElements, ionicIcons } from './build/ionicElements.js';
+import { startPreload } from './build/startPreload.js';
 
 // jeep-sqlite loads "<wasmpath>/sql-wasm.wasm" by that exact name, so the file is
 // emitted unhashed; only the device simulation gets it (sql.js is pinned to match).
@@ -27,7 +29,18 @@ export default defineConfig(({ mode }) => {
   const deviceBuild = deviceSim || mode === 'device';
   return {
     base: './',
-    plugins: deviceSim ? [vue(), sqlWasm()] : [vue()],
+    plugins: [
+      vue(),
+      ionicElements(),
+      ionicIcons(),
+      // What the first screens need, fetched with the entry: Capacitor, the welcome and the login screen.
+      startPreload([
+        /@capacitor[\\/]core[\\/]dist[\\/]index\.js$/,
+        /src[\\/]templates[\\/]welcome\.vue$/,
+        /src[\\/]templates[\\/]login\.vue$/,
+      ]),
+      ...(deviceSim ? [sqlWasm()] : []),
+    ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: { __DEVICE_SIM__: JSON.stringify(deviceSim), __DEVICE_BUILD__: JSON.stringify(deviceBuild) },
     build: {

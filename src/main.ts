@@ -14,6 +14,7 @@ import { initPlatform } from './platform';
 import { ensureLanguage, loadAllLanguages } from './resources/strings';
 import { configure, run } from './app/startup';
 import { resumeAfterReload } from './app/resume';
+import { after } from './app/idle';
 
 async function main() {
   const platform = await initPlatform({ qrView: () => import('./directives/qrView.vue') });
@@ -33,8 +34,8 @@ async function main() {
       expressPrint: await import('./controllers/expressPrint'),
     });
   }
-  // The other languages load while the user reads the first screen.
-  setTimeout(() => void loadAllLanguages(), 1000);
+  // The other languages load once signed in; a language chosen before loads on its own.
+  after('home', () => void loadAllLanguages());
 }
 
 void main();

@@ -4,9 +4,16 @@ import { fileURLToPath, URL } from 'node:url';
 import appConfig from '../../vite.config';
 
 export default defineConfig((env) => {
-  const base = typeof appConfig === 'function' ? appConfig(env) : appConfig;
-  return mergeConfig(base as UserConfig, {
-    root: fileURLToPath(new URL('.', import.meta.url)),
-    build: { outDir: fileURLToPath(new URL('./dist', import.meta.url)) },
-  });
+  const base = (typeof appConfig === 'function' ? appConfig(env) : appConfig) as UserConfig;
+  // The app's own start page names its first screens; the blank app has none.
+  const plugins = (base.plugins ?? []).filter(
+    (p) => !(p && typeof p === 'object' && 'name' in p && p.name === 'carrowen-start-preload'),
+  );
+  return mergeConfig(
+    { ...base, plugins },
+    {
+      root: fileURLToPath(new URL('.', import.meta.url)),
+      build: { outDir: fileURLToPath(new URL('./dist', import.meta.url)) },
+    },
+  );
 });

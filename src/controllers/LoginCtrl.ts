@@ -12,7 +12,6 @@ import { commonService } from '@/services/commonService';
 import { userService } from '@/services/userService';
 import { profilesService } from '@/services/profilesService';
 import { pluginService } from '@/services/pluginService';
-import { updateService } from '@/services/updateService';
 import { cacheService } from '@/services/cacheService';
 import { localizationService } from '@/services/localizationService';
 import { hardwareBackButtonManager } from '@/services/hardwareBackButtonManager';
@@ -221,9 +220,12 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
   }
 
   /** The server configuration; false (with the error shown) when it cannot be had. */
-  async function loadConfig(address: string | null | undefined): Promise<boolean> {
+  async function loadConfig(
+    address: string | null | undefined,
+    pending?: Promise<unknown>,
+  ): Promise<boolean> {
     try {
-      await config().load(address);
+      await (pending ?? config().load(address));
       return true;
     } catch (reason) {
       failStartup(configFailureText(reason));
@@ -349,8 +351,12 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
       failStartup(text('Error_OfflineWithoutOfflinemode'));
       return;
     }
+    // The configuration is needed as soon as the form is there: ask for both at once.
+    const address = serverAddressForConfig();
+    const configLoad = isEmpty(address) ? undefined : config().load(address);
+    configLoad?.catch(() => undefined);
     const reply = await fetchLoginForm();
-    if (reply) await onlineContinuation(reply);
+    if (reply) await onlineContinuation(reply, configLoad);
   }
 
   async function offlineChoice(): Promise<void> {
@@ -380,6 +386,8 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
   }
 
   async function updateChecks(model: loginModel): Promise<boolean> {
+    // Only a device checks for updates; the web build's start does not fetch the service.
+    const { updateService } = await import('@/services/updateService');
     try {
       const answer = await updateService.checkForLayoutUpdate();
       await updateService.updateLayout(
@@ -400,9 +408,9 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
     }
   }
 
-  async function onlineContinuation(reply: LoginFormReply): Promise<void> {
+  async function onlineContinuation(reply: LoginFormReply, configLoad?: Promise<unknown>): Promise<void> {
     const model = reply.loginModel;
-    if (formReplyError(model) || !(await loadConfig(serverAddressForConfig()))) return;
+    if (formReplyError(model) || !(await loadConfig(serverAddressForConfig(), configLoad))) return;
     setFormFromServer(reply, model as loginModel);
     if (!isDevice()) {
       showForm();

@@ -1,23 +1,19 @@
 // Ionic's overlay controllers and the few DOM touches our popups need, loaded on
 // the first popup so that the start page does not carry the overlay components.
 // Every text placed here goes in as text (textContent), never as markup.
-import { alertController, loadingController, modalController, toastController } from '@ionic/core/components';
+import { alertController, modalController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
 import { createApp, type App, type Component } from 'vue';
 import type { FrameworkDelegate } from '@ionic/core/components';
 import '@/theme/popups.css';
 
 defineAlert();
-defineLoading();
 defineModal();
 defineToast();
-defineProgressBar();
 
-export { alertController, loadingController, modalController, toastController };
+export { alertController, modalController, toastController };
 
 // The overlay tags Ionic stacks; the last presented one in the page is on top.
 const OVERLAYS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-picker-legacy,ion-popover';
@@ -64,22 +60,6 @@ export function attachDetail(
   message.addEventListener('click', () => {
     line.hidden = !onTap();
   });
-}
-
-/** Shows the loading overlay's progress bar at `percent` of 100, or removes it. */
-export function setLoadingProgress(loading: HTMLIonLoadingElement, percent: number | undefined): void {
-  const content = loading.querySelector<HTMLElement>('.loading-content');
-  let bar = loading.querySelector<HTMLIonProgressBarElement>('ion-progress-bar.app-progress');
-  if (percent === undefined) {
-    bar?.remove();
-    return;
-  }
-  if (!bar && content) {
-    bar = document.createElement('ion-progress-bar');
-    bar.className = 'app-progress';
-    content.append(bar);
-  }
-  if (bar) bar.value = percent / 100;
 }
 
 /** Mounts a modal's layout as a Vue app of its own inside the Ionic modal. */

@@ -197,7 +197,7 @@ function loadingInSync(): boolean {
 }
 
 async function syncLoading(): Promise<void> {
-  const overlays = await import('./overlayControllers');
+  const overlays = await import('./loadingOverlay');
   while (!loadingInSync()) {
     const target = wantedLoading;
     if (!target) {

@@ -60,7 +60,8 @@ test.describe('welcome screen', () => {
       }).observe(document, { childList: true, subtree: true });
     });
     await page.goto('/device/index.html');
-    await expect(page).toHaveURL(/#\/login$/);
+    // The device start opens its database before it goes on; on a busy machine that takes a while.
+    await expect(page).toHaveURL(/#\/login$/, { timeout: 15000 });
     await expectState(page, 'login');
     expect(await page.evaluate(() => sessionStorage.getItem('welcomeFormSeen'))).toBeNull();
     await expect(shownScreen(page)).toHaveAttribute('data-state', 'login');

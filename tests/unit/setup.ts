@@ -1,9 +1,12 @@
 // Every test starts from the web build with an empty key-value store.
-import { beforeEach } from 'vitest';
+import { beforeEach, vi } from 'vitest';
 import { installPlatform } from '@/platform';
 import { createMemoryStore } from '@/platform/kv';
 import { createFakeNetwork } from '@/platform/network';
 import { osFromName } from '@/platform/os';
+
+// The loading overlay needs a page; every test gets the recording stand-in.
+vi.mock('@/services/loadingOverlay', () => import('./services/fakeOverlays'));
 
 beforeEach(() => {
   installPlatform({

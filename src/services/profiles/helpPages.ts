@@ -5,7 +5,7 @@ import { appContext, type HelpPage } from '@/app/appContext';
 import { http } from '../http';
 import { commonService } from '../commonService';
 import { middlewareService } from '../middlewareService';
-import { buildXml, readXmlElements } from './xml';
+import { buildXml, readXml } from './xml';
 import { DATA_DIR, decodeFolderName, logFileError, PROFILES, serverFolderPath } from './profileFolders';
 
 export type ClientHelpPage = HelpPage;
@@ -50,7 +50,7 @@ export async function loadHelpConfig(serverAddress?: string | null): Promise<voi
     if (!fs) throw Object.assign(new Error('No file system'), { code: 1 });
     const path = helpPath(address);
     console.log('Profile path: ' + path);
-    const text = readXmlElements(await fs.readText(DATA_DIR, path), ['helpPages']).get('helpPages');
+    const text = (await readXml(await fs.readText(DATA_DIR, path), ['helpPages'])).get('helpPages');
     const pages: unknown = JSON.parse(text ?? '');
     if (!Array.isArray(pages)) throw new Error('helpPages is no list');
     setHelpPages(pages as ClientHelpPage[]);

@@ -7,7 +7,7 @@ import { timeoutService } from '../timeoutService';
 import { commonService } from '../commonService';
 import { middlewareService } from '../middlewareService';
 import type { ServerConfig } from './records';
-import { buildXml, readXmlElements } from './xml';
+import { buildXml, readXml } from './xml';
 import { DATA_DIR, fileErrorName, logFileError, serverFolderPath } from './profileFolders';
 import { describeError } from '../describeError';
 
@@ -266,7 +266,7 @@ async function readStoredPublicKey(address: string): Promise<string | undefined>
   const fs = platform.fs;
   if (!fs) return undefined;
   try {
-    const key = readXmlElements(await fs.readText(DATA_DIR, configPath(address)), ['publicKey']).get(
+    const key = (await readXml(await fs.readText(DATA_DIR, configPath(address)), ['publicKey'])).get(
       'publicKey',
     );
     return key ? key : undefined;
@@ -284,7 +284,7 @@ async function loadOffline(record: ServerConfig, address: string): Promise<void>
       appContext.deviceSettings.serverAddress = address;
     }
     const text = await fs.readText(DATA_DIR, configPath(address));
-    const elements = readXmlElements(text, ELEMENTS);
+    const elements = await readXml(text, ELEMENTS);
     for (const field of CONFIG_FIELDS)
       setMember(record, field.member, field.fromFile(elements.get(field.element)));
     timeoutService.setTimeout(record.httpRequestTimeout);

@@ -3,7 +3,7 @@ import { platform, type FileSystem } from '@/platform';
 import { appContext } from '@/app/appContext';
 import { middlewareService } from '../middlewareService';
 import type { StayLoggedIn, UserProfile } from './records';
-import { buildXml, readXmlElements } from './xml';
+import { buildXml, readXml } from './xml';
 import { DATA_DIR, encodeFolderName, logFileError, serverFolderPath, userFolderPath } from './profileFolders';
 import { openSecret, sealSecret } from './secrets';
 import { hiddenPasswordField } from './masking';
@@ -81,7 +81,7 @@ async function readProfileElements(username: string | null | undefined): Promise
   const fs = fileSystem();
   const path = profilePath(username);
   console.log('Profile path: ' + path);
-  return readXmlElements(await fs.readText(DATA_DIR, path), PROFILE_ELEMENTS);
+  return readXml(await fs.readText(DATA_DIR, path), PROFILE_ELEMENTS);
 }
 
 export async function loadUserProfile(record: UserProfile, username?: string | null): Promise<void> {
@@ -250,7 +250,7 @@ export async function checkOfflineMode(): Promise<boolean> {
       .map(async (entry) => {
         try {
           const text = await fs.readText(DATA_DIR, `${server}/${entry.name}/profile.xml`);
-          if (readXmlElements(text, ['cacheActivities']).get('cacheActivities') === 'true') answer = true;
+          if ((await readXml(text, ['cacheActivities'])).get('cacheActivities') === 'true') answer = true;
         } catch {
           // A folder without a readable profile is not in offline mode.
         }

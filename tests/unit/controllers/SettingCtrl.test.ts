@@ -148,7 +148,8 @@ describe('the rows', () => {
       StayLoggedInEnable: false,
     };
     const ctrl = await screen();
-    expect(shownRows(ctrl)).not.toContain('offlineMode');
+    // The configuration reloads in the background of the screen.
+    await expect.poll(() => shownRows(ctrl)).not.toContain('offlineMode');
     expect(shownRows(ctrl)).not.toContain('pinLogin');
     expect(shownRows(ctrl)).not.toContain('stayLoggedIn');
     expect(shownRows(ctrl)).toContain('biometricLogin');

@@ -199,10 +199,12 @@ describe('biometric logon', () => {
     const check = watchBiometrics();
     const log = captureLog();
     const ctrl = await shown({ loggedout: true });
-    await waitFor(() => check.mock.settledResults.length > 0);
-    await quiet(ctrl);
     const failure = 'biometricAuthentication failed, switching to standard login. Error: ';
-    if (logged) await waitFor(() => log.lines.some((l) => l.startsWith(failure)));
+    // A check that never answers ends by its time-out, which only the log line marks.
+    await waitFor(() =>
+      logged ? log.lines.some((l) => l.startsWith(failure)) : check.mock.settledResults.length > 0,
+    );
+    await quiet(ctrl);
     log.restore();
     expect(log.lines.some((l) => l.startsWith(failure))).toBe(logged);
     const { state } = ctrl;

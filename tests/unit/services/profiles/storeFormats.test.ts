@@ -6,7 +6,8 @@ import {
   serverFolderPath,
   userFolderPath,
 } from '@/services/profiles/profileFolders';
-import { buildXml, readXmlElements } from '@/services/profiles/xml';
+import { buildXml } from '@/services/profiles/xml';
+import { readXmlElements } from '@/services/profiles/xmlRead';
 import { hiddenPasswordField, PASSWORD_MASK } from '@/services/profiles/masking';
 import { FsError } from '@/platform/fsPath';
 

@@ -1,0 +1,148 @@
+// @ionic/vue imports every element it wraps from one module, so any element a
+// screen uses would land in the entry chunk. These plugins make each of our
+// modules define the elements (and carry the icons) it imports itself, so they
+// land in the chunk of the screen that uses them. Both fail the build when the
+// library stops looking the way they expect.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { Plugin } from 'vite';
+
+const require = createRequire(import.meta.url);
+
+const IONIC_VUE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
+const ELEMENT_IMPORT =
+  /import \{ defineCustomElement(?: as ([\w$]+))? \} from '(?:@ionic\/core\/components\/ion-[\w-]+|ionicons\/components\/ion-icon)\.js';/g;
+/** Fewer stubs than this means @ionic/vue changed how it imports its elements. */
+const MIN_ELEMENTS = 60;
+
+const CONTROLLERS: Record<string, string> = {
+  actionSheetController: 'ion-action-sheet',
+  alertController: 'ion-alert',
+  loadingController: 'ion-loading',
+  modalController: 'ion-modal',
+  popoverController: 'ion-popover',
+  toastController: 'ion-toast',
+};
+/** Exports named like an element that render no element of their own. */
+const NOT_ELEMENTS = new Set(['IonPage']);
+
+const namedImports = (from: string) =>
+  new RegExp(String.raw`import\s*\{([^}]*)\}\s*from\s*['"]${from.replace(/\//g, '\\/')}['"];?`, 'g');
+
+function importedNames(list: string): { imported: string; local: string }[] {
+  return list
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s && !s.startsWith('type '))
+    .map((s) => {
+      const [imported, local = imported] = s.split(/\s+as\s+/);
+      return { imported, local };
+    });
+}
+
+const isAppModule = (id: string) => !id.includes('node_modules') && /\.(vue|ts)$/.test(id.split('?')[0]);
+
+/** The module that defines the element an export of @ionic/vue stands for, if any. */
+export function elementModule(name: string): string | undefined {
+  const tag =
+    CONTROLLERS[name] ??
+    (/^Ion[A-Z]/.test(name) && !NOT_ELEMENTS.has(name)
+      ? 'ion' + name.slice(3).replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())
+      : undefined);
+  if (!tag) return undefined;
+  return tag === 'ion-icon' ? 'ionicons/components/ion-icon.js' : `@ionic/core/components/${tag}.js`;
+}
+
+export function ionicElements(): Plugin {
+  let stubbed = -1;
+  return {
+    name: 'carrowen-ionic-elements',
+    apply: 'build',
+    enforce: 'post',
+    async transform(code, id) {
+      if (IONIC_VUE.test(id)) {
+        stubbed = 0;
+        const out = code.replace(ELEMENT_IMPORT, (_all, local: string | undefined) => {
+          stubbed++;
+          return `const ${local ?? 'defineCustomElement'} = () => {};`;
+        });
+        if (/from '(@ionic\/core\/components\/ion-|ionicons\/components)/.test(out))
+          this.error('@ionic/vue imports an element in a form this plugin does not stub');
+        return { code: out, map: null };
+      }
+      if (!isAppModule(id) || !code.includes('@ionic/vue')) return undefined;
+      const modules = new Set<string>();
+      for (const match of code.matchAll(namedImports('@ionic/vue'))) {
+        for (const { imported } of importedNames(match[1])) {
+          const module = elementModule(imported);
+          if (!module) continue;
+          if (!modules.has(module) && !(await this.resolve(module, id)))
+            this.error(`${imported} (imported in ${id}) has no element module ${module}`);
+          modules.add(module);
+        }
+      }
+      if (!modules.size) return undefined;
+      const defines = [...modules].map(
+        (module, i) =>
+          `import { defineCustomElement as __ionDefine${i} } from '${module}'; __ionDefine${i}();`,
+      );
+      return { code: defines.join('\n') + '\n' + code, map: null };
+    },
+    buildEnd(error) {
+      if (error) return;
+      if (stubbed < 0) this.error('@ionic/vue was never transformed: the elements would not be defined');
+      if (stubbed < MIN_ELEMENTS)
+        this.error(
+          `only ${stubbed} element imports of @ionic/vue stubbed (expected ${MIN_ELEMENTS} or more)`,
+        );
+    },
+  };
+}
+
+const ICON_PREFIX = '\0carrowen-icon:';
+
+/** Rewrites `import { x } from 'ionicons/icons'` to one small module per icon. */
+export function ionicIcons(): Plugin {
+  let icons: Map<string, string> | undefined;
+  const table = () => {
+    if (!icons) {
+      const source = readFileSync(
+        path.join(path.dirname(require.resolve('ionicons/icons')), 'index.mjs'),
+        'utf8',
+      );
+      icons = new Map(
+        [...source.matchAll(/^export const (\w+) = ("(?:[^"\\]|\\.)*")/gm)].map((m) => [m[1], m[2]]),
+      );
+      if (icons.size < 100)
+        throw new Error(`ionicons/icons: only ${icons.size} icons read; its format changed`);
+    }
+    return icons;
+  };
+  return {
+    name: 'carrowen-ionic-icons',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!isAppModule(id) || !code.includes('ionicons/icons')) return undefined;
+      const out = code.replace(namedImports('ionicons/icons'), (_all, list: string) =>
+        importedNames(list)
+          .map(({ imported, local }) => {
+            if (!table().has(imported)) this.error(`ionicons has no icon "${imported}" (${id})`);
+            return `import ${local} from '${ICON_PREFIX}${imported}';`;
+          })
+          .join('\n'),
+      );
+      if (/['"]ionicons\/icons['"]/.test(out))
+        this.error(`${id} imports ionicons/icons in a form not rewritten`);
+      return { code: out, map: null };
+    },
+    resolveId(id) {
+      return id.startsWith(ICON_PREFIX) ? id : undefined;
+    },
+    load(id) {
+      if (!id.startsWith(ICON_PREFIX)) return undefined;
+      return `export default ${table().get(id.slice(ICON_PREFIX.length))};`;
+    },
+  };
+}

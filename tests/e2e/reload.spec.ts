@@ -63,8 +63,7 @@ test.describe('reload of the web build', () => {
     expect(before).toEqual(['home', 'printqueue', 'activities', 'files', 'settings', 'logout']);
     await expect(helpButton(page)).toBeVisible();
 
-    // A device start begins on its start page; stay-logged-in lands on home again.
-    await reload(page, 'home');
+    await reload(page, 'app.activities');
     expect(await menuEntries(page)).toEqual(before);
     await expect(helpButton(page)).toBeVisible();
 
@@ -114,6 +113,8 @@ test.describe('reload of the device simulation', () => {
 
     // A device start begins on its start page; stay-logged-in lands on home again.
     await reload(page, 'home');
+    await shownScreen(page).locator('.home-line[data-id="activities"]').click();
+    await expectState(page, 'app.activities');
     expect(await menuEntries(page)).toEqual(before);
     await expect(helpButton(page)).toBeVisible();
   });

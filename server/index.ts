@@ -10,6 +10,7 @@ import { userRoutes, type CallFailure } from './routes/user';
 import { helpproblemRoutes, type UploadedLog } from './routes/helpproblem';
 import { updateRoutes } from './routes/update';
 import { printRoutes, type HeldJob, type IssuedTapToken, type PrintRelease } from './routes/print';
+import { activitySubmitRoutes, type UploadScenario } from './routes/activitySubmit';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -21,7 +22,7 @@ export interface ServerOptions {
   logger?: boolean;
 }
 
-export interface Scenario {
+export interface Scenario extends UploadScenario {
   /** Requests seen, by "METHOD /path". */
   requests: Map<string, number>;
   /** Members of the configuration reply replaced (or, set to undefined, left out) by a test. */
@@ -88,6 +89,7 @@ export async function createServer(options: ServerOptions = {}): Promise<DevServ
   helpproblemRoutes(app);
   updateRoutes(app);
   printRoutes(app);
+  activitySubmitRoutes(app);
   serveBuild(app, options.webDir ?? path.join(ROOT, 'dist'), '/www/', true);
   serveBuild(app, options.deviceDir ?? path.join(ROOT, 'dist-device'), '/device/', false);
   app.get('/', async (_req, reply) => reply.redirect('/www/'));

@@ -10,6 +10,8 @@ import type { FileSystem } from './fs';
 import type { SecretCipher } from './secureStore';
 import type { BarcodeScanner } from './barcode';
 import { createWindowBrowser, type BrowserService } from './browser';
+import type { FileTransfer } from './fileTransfer';
+import type { BackgroundMode } from './background';
 
 export type {
   KeyValueStore,
@@ -23,6 +25,8 @@ export type {
   SecretCipher,
   BarcodeScanner,
   BrowserService,
+  FileTransfer,
+  BackgroundMode,
 };
 
 export interface PageLocation {
@@ -50,6 +54,10 @@ export interface Platform {
   barcode?: BarcodeScanner;
   /** Opens addresses outside the app's page. */
   browser?: BrowserService;
+  /** Sliced reads and whole-file uploads of device files; undefined on the web build. */
+  fileTransfer?: FileTransfer;
+  /** Keeps the app running in the background during uploads, where the device offers it. */
+  background?: BackgroundMode;
   /** Resolves once the platform can be used. */
   ready(): Promise<void>;
 }
@@ -111,6 +119,10 @@ export async function initPlatform(): Promise<Platform> {
       parts.secrets = keys.createWebCryptoCipher();
     }
     const { Capacitor } = await import('@capacitor/core');
+    if (__DEVICE_BUILD__) {
+      const transfer = await import('./fileTransfer');
+      parts.fileTransfer = transfer.createCapacitorFileTransfer(osName, Capacitor.isNativePlatform());
+    }
     const barcode = await import('./barcode');
     parts.barcode = Capacitor.isNativePlatform()
       ? barcode.createCapacitorScanner()

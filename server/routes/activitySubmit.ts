@@ -93,7 +93,12 @@ const MAX_FILE_BYTES = 512 * 1024 * 1024;
 const PART_SUFFIX = /^(.*)\.tqepart(\d+)$/;
 const DATA_URL = /^data:[^,]*;base64,/;
 
-function receivedFile(name: string, bytes: Buffer, via: ReceivedFile['via'], hashOnly: boolean): ReceivedFile {
+function receivedFile(
+  name: string,
+  bytes: Buffer,
+  via: ReceivedFile['via'],
+  hashOnly: boolean,
+): ReceivedFile {
   return {
     name,
     size: bytes.length,
@@ -151,7 +156,12 @@ export function activitySubmitRoutes(app: DevServer): void {
     return match ? scenario.sessions?.get(match[1]) : undefined;
   }
 
-  function takeFault(route: UploadRoute, jobId: string, fileName?: string, part?: number): UploadFault | undefined {
+  function takeFault(
+    route: UploadRoute,
+    jobId: string,
+    fileName?: string,
+    part?: number,
+  ): UploadFault | undefined {
     const faults = scenario.uploadFaults;
     if (!faults) return undefined;
     const at = faults.findIndex(
@@ -180,7 +190,9 @@ export function activitySubmitRoutes(app: DevServer): void {
       return true;
     }
     if (fault.action === 'fail') {
-      void reply.code(fault.status ?? 500).send(fault.body ?? { IsError: true, Message: 'Upload failed (scenario).' });
+      void reply
+        .code(fault.status ?? 500)
+        .send(fault.body ?? { IsError: true, Message: 'Upload failed (scenario).' });
       return true;
     }
     return false;
@@ -194,13 +206,20 @@ export function activitySubmitRoutes(app: DevServer): void {
     return true;
   }
 
-  async function textFields(request: FastifyRequest): Promise<{ fields: Record<string, string>; order: string[]; files: { field: string; name: string; bytes: Buffer }[] }> {
+  async function textFields(
+    request: FastifyRequest,
+  ): Promise<{
+    fields: Record<string, string>;
+    order: string[];
+    files: { field: string; name: string; bytes: Buffer }[];
+  }> {
     const fields: Record<string, string> = {};
     const order: string[] = [];
     const files: { field: string; name: string; bytes: Buffer }[] = [];
     for await (const part of request.parts()) {
       order.push(part.fieldname);
-      if (part.type === 'file') files.push({ field: part.fieldname, name: part.filename, bytes: await part.toBuffer() });
+      if (part.type === 'file')
+        files.push({ field: part.fieldname, name: part.filename, bytes: await part.toBuffer() });
       else fields[part.fieldname] = String(part.value);
     }
     return { fields, order, files };
@@ -223,7 +242,10 @@ export function activitySubmitRoutes(app: DevServer): void {
       if (!file) return reply.code(400).send({ Message: 'The form has no file part "file".' });
       const fault = takeFault('upload', jobId, file.name);
       if (await before(fault, reply)) return reply;
-      jobUploads(jobId).files.set(file.name, receivedFile(file.name, file.bytes, 'whole', scenario.hashOnly === true));
+      jobUploads(jobId).files.set(
+        file.name,
+        receivedFile(file.name, file.bytes, 'whole', scenario.hashOnly === true),
+      );
       if (after(fault, reply)) return reply;
       return { success: true };
     });
@@ -236,7 +258,9 @@ export function activitySubmitRoutes(app: DevServer): void {
       const match = PART_SUFFIX.exec(fields.fileName ?? '');
       const content = fields.fileContent ?? '';
       if (!match || !DATA_URL.test(content))
-        return reply.code(400).send({ Message: 'Expected fileName "<name>.tqepart<n>" and a Base64 data URL.' });
+        return reply
+          .code(400)
+          .send({ Message: 'Expected fileName "<name>.tqepart<n>" and a Base64 data URL.' });
       const [, fileName, number] = match;
       const part = Number(number);
       const pending = jobUploads(jobId).pending;
@@ -301,7 +325,10 @@ export function activitySubmitRoutes(app: DevServer): void {
         const { fields, order, files } = await textFields(request);
         let parsed: { fields: unknown; fileList: unknown };
         try {
-          parsed = { fields: JSON.parse(fields.fieldList ?? '[]'), fileList: JSON.parse(fields.fileList ?? '[]') };
+          parsed = {
+            fields: JSON.parse(fields.fieldList ?? '[]'),
+            fileList: JSON.parse(fields.fileList ?? '[]'),
+          };
         } catch {
           return reply.code(400).send({ IsError: true, Message: 'fieldList and fileList must be JSON.' });
         }

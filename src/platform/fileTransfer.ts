@@ -1,7 +1,9 @@
 // Reading device files a slice at a time, and the multipart transfer of a whole
 // file. Addresses are what the file system's getUri gives (file://... on a device).
 import type { OsName } from './os';
-import { base64ToBytes, bytesToBase64 } from './fsPath';
+import type { BaseDirectory } from './fs';
+import { directoryFor } from './capacitorFs';
+import { base64ToBytes, bytesToBase64, filePath } from './fsPath';
 
 export interface WholeFileUpload {
   url: string;
@@ -21,6 +23,10 @@ export interface FileTransfer {
   readSlice(address: string, offset: number, length: number): Promise<string>;
   /** Posts the whole file as one multipart part with a known length; resolves with the HTTP status on 2xx. */
   uploadFile(options: WholeFileUpload): Promise<number>;
+  /** Copies the file at the address to a path of one of the app's base folders, replacing nothing. */
+  copyTo(address: string, dir: BaseDirectory, path: string): Promise<void>;
+  /** Removes the file at the address. */
+  remove(address: string): Promise<void>;
 }
 
 /** A failed whole-file transfer, with what the transfer reported. */
@@ -56,7 +62,7 @@ export async function postBlob(options: WholeFileUpload, blob: Blob): Promise<nu
  * filesystem plug-in's web implementation (device simulation) reads whole files only,
  * so there the last file read is kept for the slices after it.
  */
-export function createCapacitorFileTransfer(_os: OsName, native: boolean): FileTransfer {
+export function createCapacitorFileTransfer(os: OsName, native: boolean): FileTransfer {
   const filesystem = () => import('@capacitor/filesystem').then((m) => ({ api: m.Filesystem }));
   let lastWhole: { address: string; bytes: Uint8Array } | undefined;
 
@@ -78,7 +84,24 @@ export function createCapacitorFileTransfer(_os: OsName, native: boolean): FileT
       if (length <= 0) return '';
       if (!native) return bytesToBase64((await wholeFile(address)).subarray(offset, offset + length));
       const { data } = await (await filesystem()).api.readFile({ path: address, offset, length });
-      return typeof data === 'string' ? data.replace(/\s+/g, '') : bytesToBase64(new Uint8Array(await data.arrayBuffer()));
+      return typeof data === 'string'
+        ? data.replace(/\s+/g, '')
+        : bytesToBase64(new Uint8Array(await data.arrayBuffer()));
+    },
+    async copyTo(address, dir, path) {
+      const api = (await filesystem()).api;
+      const toDirectory = directoryFor(dir, os);
+      path = filePath(path);
+      const exists = await api.stat({ path, directory: toDirectory }).then(
+        () => true,
+        () => false,
+      );
+      if (exists) throw new Error(path + ' exists');
+      await api.copy({ from: address, to: path, toDirectory });
+    },
+    async remove(address) {
+      await (await filesystem()).api.deleteFile({ path: address });
+      if (lastWhole?.address === address) lastWhole = undefined;
     },
     async uploadFile(options) {
       if (!native) return postBlob(options, new Blob([(await wholeFile(options.address)).slice()]));
@@ -98,7 +121,11 @@ export function createCapacitorFileTransfer(_os: OsName, native: boolean): FileT
       } catch (error) {
         if (error instanceof TransferError) throw error;
         const e = error as { code?: string; httpStatus?: number; message?: string };
-        throw new TransferError(String(e?.code ?? 'TRANSFER'), Number(e?.httpStatus ?? 0), String(e?.message ?? ''));
+        throw new TransferError(
+          String(e?.code ?? 'TRANSFER'),
+          Number(e?.httpStatus ?? 0),
+          String(e?.message ?? ''),
+        );
       }
     },
   };

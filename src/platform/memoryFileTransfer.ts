@@ -28,6 +28,16 @@ export function createMemoryFileTransfer(fs: FileSystem): FileTransfer & { reads
       reads.push(length);
       return bytesToBase64((await bytesOf(address)).subarray(offset, offset + Math.max(0, length)));
     },
+    async copyTo(address, dir, path) {
+      const from = parseMemoryAddress(address);
+      if (await fs.exists(dir, path)) throw new Error(path + ' exists');
+      await fs.copy(from.dir, from.path, dir, path);
+    },
+    async remove(address) {
+      const { dir, path } = parseMemoryAddress(address);
+      if ((await fs.stat(dir, path)).type !== 'file') throw new Error(address + ' is not a file');
+      await fs.remove(dir, path);
+    },
     async uploadFile(options) {
       return postBlob(options, new Blob([(await bytesOf(options.address)).slice()]));
     },

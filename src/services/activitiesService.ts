@@ -8,7 +8,9 @@ export const activitiesService = {
   /** Sends the outbox of the current user in the background; returns at once. */
   checkAndSubmitActivityInOffline(): void {
     if (!commonService.isMobileVersion() || !commonService.isInternetConnected()) return;
-    console.log('Outbox flush requested');
+    void import('./outboxService').then(({ outboxService }) =>
+      outboxService.checkAndSubmitActivityInOffline(),
+    );
   },
 
   /** Downloads the activity forms for offline use; the caller does not wait. */

@@ -66,13 +66,21 @@ function partShare(parts: number): number {
 }
 
 /** The counts the progress shows: the job XML of an outbox job is not counted. */
-function progressCounts(files: number, index: number, isOutbox: boolean): { count: number; position: number } {
+function progressCounts(
+  files: number,
+  index: number,
+  isOutbox: boolean,
+): { count: number; position: number } {
   const lower = isOutbox ? 1 : 0;
   return { count: Math.max(0, files - lower), position: Math.max(1, index + 1 - lower) };
 }
 
 async function readFileToBase64(address: string, offset: number, length: number): Promise<string> {
-  const base64 = await withTimeout(transfer().readSlice(address, offset, length), READ_WAIT_MS, 'Reading ' + address);
+  const base64 = await withTimeout(
+    transfer().readSlice(address, offset, length),
+    READ_WAIT_MS,
+    'Reading ' + address,
+  );
   return 'data:application/octet-stream;base64,' + base64;
 }
 
@@ -127,16 +135,26 @@ async function uploadWhole(entry: UploadEntry, uploadAddress: string, index: num
       fileKey: 'file',
       fileName: entry.name,
       mimeType: 'text/plain',
-      headers: { Authorization: 'Basic ' + String(profilesService.getCurrentToken() ?? null), Connection: 'close' },
+      headers: {
+        Authorization: 'Basic ' + String(profilesService.getCurrentToken() ?? null),
+        Connection: 'close',
+      },
     });
   } catch (error) {
     const code = error instanceof TransferError ? error.code : 'unknown';
-    console.log(`Upload of ${entry.name} (file ${index}) failed: code ${code}, source ${entry.path}, target ${uploadAddress}`);
+    console.log(
+      `Upload of ${entry.name} (file ${index}) failed: code ${code}, source ${entry.path}, target ${uploadAddress}`,
+    );
     throw error;
   }
 }
 
-async function uploadAFile(files: UploadEntry[], index: number, uploadAddress: string, isOutbox: boolean): Promise<void> {
+async function uploadAFile(
+  files: UploadEntry[],
+  index: number,
+  uploadAddress: string,
+  isOutbox: boolean,
+): Promise<void> {
   const chunk = chunkBytes();
   for (let at = index; at < files.length; at++) {
     const entry = files[at];
@@ -179,7 +197,11 @@ async function inBackground(run: () => Promise<void>): Promise<void> {
 const running = new Map<string, Promise<void>>();
 
 export const uploadService = {
-  uploadMobileAttachmentsToServer(jobId: string, files: UploadEntry[] | null | undefined, isOutbox = false): Promise<void> {
+  uploadMobileAttachmentsToServer(
+    jobId: string,
+    files: UploadEntry[] | null | undefined,
+    isOutbox = false,
+  ): Promise<void> {
     if (!middlewareService.isMobileVersion() || !files || files.length === 0) return Promise.resolve();
     const already = running.get(jobId);
     if (already) return already;
@@ -187,7 +209,9 @@ export const uploadService = {
     const list = [...files];
     const run = commonService.isAndroid()
       ? uploadAFile(list, 0, uploadAddress, isOutbox)
-      : inBackground(() => uploadAFile(list, 0, uploadAddress, isOutbox)).finally(() => commonService.hideLoading());
+      : inBackground(() => uploadAFile(list, 0, uploadAddress, isOutbox)).finally(() =>
+          commonService.hideLoading(),
+        );
     const tracked = run.finally(() => running.delete(jobId));
     running.set(jobId, tracked);
     return tracked;

@@ -54,7 +54,10 @@ async function uploadedJob(files: UploadEntry[]) {
   // The submit gathers what arrived under the job id.
   await fetch(`${base}/api/activities/submit/${JOB}`, {
     method: 'POST',
-    headers: { authorization: 'Basic ' + appContext.userProfile.token, 'content-type': 'multipart/form-data; boundary=x' },
+    headers: {
+      authorization: 'Basic ' + appContext.userProfile.token,
+      'content-type': 'multipart/form-data; boundary=x',
+    },
     body: '--x\r\nContent-Disposition: form-data; name="fieldList"\r\n\r\n[]\r\n--x--\r\n',
   });
   return app.scenario.submittedJobs?.at(-1)?.files ?? [];
@@ -72,14 +75,22 @@ describe('uploadMobileAttachmentsToServer', () => {
     ['ios', MIB + 1, 'parts', 2],
     ['android', 0, 'whole', 0],
     ['ios', 0, 'parts', 0],
-  ] as const)('on %s a file of %i bytes goes %s in %i parts, and arrives intact', async (os, size, via, parts) => {
-    await onDevice(os);
-    const data = bytes(size);
-    const [stored] = await uploadedJob([await file('scan.pdf', data)]);
-    expect(stored).toMatchObject({ name: 'scan.pdf', size, sha256: sha(data), via });
-    expect(partsOf('scan.pdf').map((p) => p.part).sort()).toEqual([...Array(parts).keys()]);
-    if (via === 'parts') expect(app.scenario.uploadDones).toEqual([{ jobId: JOB, fileName: 'scan.pdf', isFalse: 'false' }]);
-  });
+  ] as const)(
+    'on %s a file of %i bytes goes %s in %i parts, and arrives intact',
+    async (os, size, via, parts) => {
+      await onDevice(os);
+      const data = bytes(size);
+      const [stored] = await uploadedJob([await file('scan.pdf', data)]);
+      expect(stored).toMatchObject({ name: 'scan.pdf', size, sha256: sha(data), via });
+      expect(
+        partsOf('scan.pdf')
+          .map((p) => p.part)
+          .sort(),
+      ).toEqual([...Array(parts).keys()]);
+      if (via === 'parts')
+        expect(app.scenario.uploadDones).toEqual([{ jobId: JOB, fileName: 'scan.pdf', isFalse: 'false' }]);
+    },
+  );
 
   it('sends twelve parts in groups of five, five and two, numbered by offset, then one closing call', async () => {
     await onDevice('android', { uploadSplitUnit: 1 / 1024, uploadConcurrentLimit: 5 });
@@ -90,8 +101,10 @@ describe('uploadMobileAttachmentsToServer', () => {
     expect(parts.map((p) => p.part).sort((a, b) => a - b)).toEqual([...Array(12).keys()]);
     const at = (n: number) => parts.find((p) => p.part === n)!;
     // A group starts only when every part of the one before has finished.
-    for (const n of [5, 6, 7, 8, 9]) expect(at(n).finishedBefore).toEqual(expect.arrayContaining([0, 1, 2, 3, 4]));
-    for (const n of [10, 11]) expect(at(n).finishedBefore).toEqual(expect.arrayContaining([...Array(10).keys()]));
+    for (const n of [5, 6, 7, 8, 9])
+      expect(at(n).finishedBefore).toEqual(expect.arrayContaining([0, 1, 2, 3, 4]));
+    for (const n of [10, 11])
+      expect(at(n).finishedBefore).toEqual(expect.arrayContaining([...Array(10).keys()]));
     expect(Math.max(...parts.map((p) => p.inFlight))).toBeLessThanOrEqual(5);
     expect(app.scenario.uploadDones).toEqual([{ jobId: JOB, fileName: 'big.bin', isFalse: 'false' }]);
   });
@@ -121,19 +134,27 @@ describe('uploadMobileAttachmentsToServer', () => {
 
   it('stops at a failed second part: closing call says so, the popup names the file, later files are not sent', async () => {
     const { errors } = await onDevice('ios', { uploadSplitUnit: 1 / 1024, uploadConcurrentLimit: 1 });
-    app.scenario.uploadFaults = [{ route: 'uploadfile', fileName: 'one.pdf', part: 1, action: 'fail', status: 500 }];
+    app.scenario.uploadFaults = [
+      { route: 'uploadfile', fileName: 'one.pdf', part: 1, action: 'fail', status: 500 },
+    ];
     const files = [await file('one.pdf', bytes(4096)), await file('two.pdf', bytes(10))];
     await expect(uploadService.uploadMobileAttachmentsToServer(JOB, files)).rejects.toBeTruthy();
     expect(partsOf('one.pdf').map((p) => p.part)).toEqual([0, 1]);
     expect(partsOf('two.pdf')).toEqual([]);
-    await expect.poll(() => app.scenario.uploadDones).toEqual([{ jobId: JOB, fileName: 'one.pdf', isFalse: 'true' }]);
+    await expect
+      .poll(() => app.scenario.uploadDones)
+      .toEqual([{ jobId: JOB, fileName: 'one.pdf', isFalse: 'true' }]);
     expect(errors.mock.calls).toEqual([['Failed to upload one.pdf']]);
   });
 
   it('rejects when the second of three files cannot be sent whole, and never sends the third', async () => {
     const { errors } = await onDevice('android');
     app.scenario.uploadFaults = [{ route: 'upload', fileName: 'b.png', action: 'drop' }];
-    const files = [await file('a.png', bytes(10)), await file('b.png', bytes(20)), await file('c.png', bytes(30))];
+    const files = [
+      await file('a.png', bytes(10)),
+      await file('b.png', bytes(20)),
+      await file('c.png', bytes(30)),
+    ];
     await expect(uploadService.uploadMobileAttachmentsToServer(JOB, files)).rejects.toBeTruthy();
     expect(errors.mock.calls).toEqual([['Failed to upload b.png']]);
     const names = (await uploadedJob([])).map((f) => f.name);
@@ -143,7 +164,9 @@ describe('uploadMobileAttachmentsToServer', () => {
   it('fails a file that can no longer be opened, and resolves at once with no files or on the web build', async () => {
     const { errors } = await onDevice('ios');
     await expect(
-      uploadService.uploadMobileAttachmentsToServer(JOB, [{ name: 'gone.pdf', path: 'memory://data/nothing' }]),
+      uploadService.uploadMobileAttachmentsToServer(JOB, [
+        { name: 'gone.pdf', path: 'memory://data/nothing' },
+      ]),
     ).rejects.toBeTruthy();
     expect(errors.mock.calls).toEqual([['Failed to upload gone.pdf']]);
     await expect(uploadService.uploadMobileAttachmentsToServer(JOB, [])).resolves.toBeUndefined();

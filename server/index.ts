@@ -11,6 +11,7 @@ import { helpproblemRoutes, type UploadedLog } from './routes/helpproblem';
 import { updateRoutes } from './routes/update';
 import { printRoutes, type HeldJob, type IssuedTapToken, type PrintRelease } from './routes/print';
 import { activitySubmitRoutes, type UploadScenario } from './routes/activitySubmit';
+import { activitiesRoutes, type ActivitiesScenario } from './routes/activities';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -58,6 +59,8 @@ export interface Scenario extends UploadScenario {
   heldJobs?: Map<string, HeldJob[]>;
   /** Releases made by the print-job call, oldest first. */
   releases?: PrintRelease[];
+  /** The activity routes' controls and records. */
+  activities?: ActivitiesScenario;
 }
 
 export interface DevServer extends FastifyInstance {
@@ -90,6 +93,7 @@ export async function createServer(options: ServerOptions = {}): Promise<DevServ
   updateRoutes(app);
   printRoutes(app);
   activitySubmitRoutes(app);
+  activitiesRoutes(app);
   serveBuild(app, options.webDir ?? path.join(ROOT, 'dist'), '/www/', true);
   serveBuild(app, options.deviceDir ?? path.join(ROOT, 'dist-device'), '/device/', false);
   app.get('/', async (_req, reply) => reply.redirect('/www/'));

@@ -1,13 +1,10 @@
 // The job XML of an outbox job, byte for byte as the server reads it: UTF-8, the
 // declaration, no white space between elements, empty members as empty elements.
-import type { Attachment } from '@/models';
+import type { Attachment, Form } from '@/models';
+import { formatLocalDate } from './activityValues';
 
 /** What the job XML needs of a form already converted to the server's form. */
-export interface JobForm {
-  Id?: unknown;
-  Uid?: unknown;
-  Fields?: readonly { Name?: unknown; Value?: unknown }[] | null;
-}
+export type JobForm = Pick<Form, 'Id' | 'Uid' | 'Fields'>;
 
 // Characters XML 1.0 cannot carry at all; the server's parser would refuse the whole job.
 const NOT_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
@@ -18,17 +15,8 @@ export function memberText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
     return String(value);
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : localDateText(value);
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : formatLocalDate(value);
   return JSON.stringify(value) ?? '';
-}
-
-/** yyyy-MM-ddTHH:mm:ss in local time. */
-function localDateText(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    String(date.getFullYear()).padStart(4, '0') +
-    `-${two(date.getMonth() + 1)}-${two(date.getDate())}T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
-  );
 }
 
 export function escapeText(value: unknown): string {

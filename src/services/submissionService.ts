@@ -49,13 +49,19 @@ function submitBody(form: Form, fileList: readonly Attachment[], browserFiles: r
 const isFailure = (value: unknown): value is HttpFailure =>
   value !== null && typeof value === 'object' && 'status' in value && 'data' in value;
 
-async function submitActivity(
+/** The outcome of a submit: its success message, and whether the job only went into the outbox. */
+export interface SubmitOutcome {
+  message: string;
+  offline: boolean;
+}
+
+async function submitJob(
   jobId: string,
   form: Form,
   fileList: readonly Attachment[] | null | undefined,
   filesOfLocalComputer: readonly File[] | null | undefined,
   filesOfLocalMobile: readonly DeviceFileEntry[] | null | undefined,
-): Promise<string> {
+): Promise<SubmitOutcome> {
   const copy = serverCopy(form);
   const attachments = fileList ?? [];
   const deviceFiles = filesOfLocalMobile ?? [];
@@ -70,7 +76,7 @@ async function submitActivity(
     } catch {
       return Promise.reject(text('upload_fail'));
     }
-    return commonService.createInformationIcon() + text('upload_success_offline');
+    return { message: commonService.createInformationIcon() + text('upload_success_offline'), offline: true };
   }
   try {
     await uploadService.uploadMobileAttachmentsToServer(jobId, [...deviceFiles]);
@@ -90,7 +96,12 @@ async function submitActivity(
   } catch (error) {
     return Promise.reject(isFailure(error) ? error.data : error);
   }
-  return commonService.createInformationIcon() + text('upload_success');
+  return { message: commonService.createInformationIcon() + text('upload_success'), offline: false };
 }
 
-export const submissionService = { submitActivity };
+export const submissionService = {
+  submitJob,
+  /** Resolves with the success message; rejects as the form's submit expects. */
+  submitActivity: (...args: Parameters<typeof submitJob>): Promise<string> =>
+    submitJob(...args).then((outcome) => outcome.message),
+};

@@ -52,7 +52,8 @@ const SHORT_EXTENSIONS = EXTENSIONS.slice(0, 2);
 const IMAGE = /\.(jpe?g|png|heic|heif)$/i;
 const NEW_STYLE = 'font-weight: bold; text-shadow: 1px 0 0 #000;';
 
-const text = (key: string, ...values: unknown[]) => commonService.format(commonService.getResource(key), ...values);
+const text = (key: string, ...values: unknown[]) =>
+  commonService.format(commonService.getResource(key), ...values);
 
 /** The part after the last "/" or "\", with an extension from the MIME type when it has none. */
 export function deviceFileName(address: string, mimeType = '', full = true): string {
@@ -181,7 +182,9 @@ export function createActivityAttachments(screen: AttachmentScreen) {
       (kept().tempFilesList ??= []).push(attachment);
       markNewEntries(before, screen.attachmentsList);
     } catch (error) {
-      console.log('attachFile: cannot open ' + address + ' (' + String((error as Error)?.message ?? error) + ')');
+      console.log(
+        'attachFile: cannot open ' + address + ' (' + String((error as Error)?.message ?? error) + ')',
+      );
     } finally {
       pending--;
     }
@@ -237,7 +240,10 @@ export function createActivityAttachments(screen: AttachmentScreen) {
   }
 
   /** All or nothing: a batch that would pass the limit is refused whole. */
-  async function attachMultipleFiles<T>(files: readonly T[], handler: (file: T) => Promise<unknown>): Promise<void> {
+  async function attachMultipleFiles<T>(
+    files: readonly T[],
+    handler: (file: T) => Promise<unknown>,
+  ): Promise<void> {
     screen.isExceedingMaximumFiles = false;
     const max = limit();
     if (typeof max === 'number' && screen.attachmentsList.length + pending + files.length > max) {
@@ -304,7 +310,13 @@ export function createActivityAttachments(screen: AttachmentScreen) {
   /** Adds a file chosen in the browser (web build): sent inside the submit. */
   function attachBrowserFile(file: File): void {
     if (!validateMaxNumberAttachFile()) return;
-    const attachment: Attachment = { type: '', islocal: 'true', source: '', name: file.name, displayName: file.name };
+    const attachment: Attachment = {
+      type: '',
+      islocal: 'true',
+      source: '',
+      name: file.name,
+      displayName: file.name,
+    };
     browserFiles.set(attachment, file);
     const before = [...screen.attachmentsList];
     screen.filesOfLocalComputer.push(file);

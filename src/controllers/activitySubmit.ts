@@ -19,10 +19,10 @@ export interface SubmitScreen extends AttachmentScreen {
 
 // Lets the blur handlers of the last edited input (keypad text, change event) run first.
 const BLUR_WAIT_MS = 100;
-const COORDINATES =
-  /^(-?(90|(\d|[1-8]\d)(\.\d+){0,1})),\s*(-?(180|(\d|\d\d|1[0-7]\d)(\.\d+){0,1}))$/;
+const COORDINATES = /^(-?(90|(\d|[1-8]\d)(\.\d+){0,1})),\s*(-?(180|(\d|\d\d|1[0-7]\d)(\.\d+){0,1}))$/;
 
-const text = (key: string, ...values: unknown[]) => commonService.format(commonService.getResource(key), ...values);
+const text = (key: string, ...values: unknown[]) =>
+  commonService.format(commonService.getResource(key), ...values);
 const isEmpty = (value: unknown) => commonService.isNullOrEmpty(value);
 const metadata = (field: Field) => (field.Metadata ?? {}) as Record<string, unknown>;
 
@@ -73,7 +73,8 @@ function fieldFailure(field: Field): string | undefined {
   if (!validateRequiredField(field)) return text('msg_nofieldvalue', display);
 
   if (field.FieldType === 'Numeric' && (field.Value === undefined || !isEmpty(field.Value))) {
-    if (field.Value === undefined || !commonService.isNumber(field.Value)) return text('msg_isnotnumber', display);
+    if (field.Value === undefined || !commonService.isNumber(field.Value))
+      return text('msg_isnotnumber', display);
     const value = String(field.Value).replace(/,/g, '.');
     const precision = meta.Precision;
     if (value.includes('.') && !isEmpty(precision)) {
@@ -102,7 +103,12 @@ function fieldFailure(field: Field): string | undefined {
           const to = new Date(value);
           to.setHours(max.getHours(), max.getMinutes(), 0, 0);
           if (value < from || value > to)
-            return text('msg_invalidrange', display, timeText(from, meta.CustomFormat), timeText(to, meta.CustomFormat));
+            return text(
+              'msg_invalidrange',
+              display,
+              timeText(from, meta.CustomFormat),
+              timeText(to, meta.CustomFormat),
+            );
         }
       } else if (min && max && min.getFullYear() > 1 && max.getFullYear() > 1) {
         const withTime = meta.FormatType === 'DateTime';
@@ -198,7 +204,9 @@ export function createActivitySubmit(screen: SubmitScreen) {
     // Originals go only once the server has the job; an outbox job holds its own copies until then.
     const mayDelete = appContext.serverConfig?.deleteFilesEnable === true && !outcome.offline;
     if (mayDelete) await inboxService.deleteLocalFiles(deviceFiles);
-    const originals = deviceFiles.map((f) => f.localURI).filter((a): a is string => typeof a === 'string' && a !== '');
+    const originals = deviceFiles
+      .map((f) => f.localURI)
+      .filter((a): a is string => typeof a === 'string' && a !== '');
     void pluginService.beforeSubmitFile(mayDelete, originals).catch(() => undefined);
   }
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { installPlatform } from '@/platform';
 import { createMemoryFileSystem, type MemoryFileSystem } from '@/platform/memoryFs';
 import { createMemoryFileTransfer } from '@/platform/memoryFileTransfer';
@@ -15,7 +15,7 @@ import {
 import { usePlatform } from '../helpers';
 
 let fs: MemoryFileSystem;
-let errors: ReturnType<typeof vi.spyOn>;
+let errors: MockInstance<(message: unknown) => void>;
 const inbox = `${userFolderPath('https://srv', 'demo')}/Inbox`;
 
 beforeEach(async () => {

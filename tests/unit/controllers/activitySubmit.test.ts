@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { appContext } from '@/app/appContext';
 import type { Field, Form } from '@/models';
 import { createProfileRecords } from '@/services/profilesService';
@@ -10,7 +10,7 @@ import { pluginService } from '@/services/pluginService';
 import { createActivitySubmit, type SubmitScreen } from '@/controllers/activitySubmit';
 import { usePlatform } from '../helpers';
 
-let errors: ReturnType<typeof vi.spyOn>;
+let errors: MockInstance<(message: unknown) => void>;
 
 beforeEach(() => {
   usePlatform('android');

@@ -12,6 +12,7 @@ import type { BarcodeScanner } from './barcode';
 import { createWindowBrowser, type BrowserService } from './browser';
 import type { FileTransfer } from './fileTransfer';
 import type { BackgroundMode } from './background';
+import type { AppLifecycle } from './appLifecycle';
 
 export type {
   KeyValueStore,
@@ -58,6 +59,8 @@ export interface Platform {
   fileTransfer?: FileTransfer;
   /** Keeps the app running in the background during uploads, where the device offers it. */
   background?: BackgroundMode;
+  /** Pause and resume of the app; undefined on the web build. */
+  appLifecycle?: AppLifecycle;
   /** Resolves once the platform can be used. */
   ready(): Promise<void>;
 }
@@ -106,6 +109,7 @@ export async function initPlatform(): Promise<Platform> {
     const [ui, plugin] = await Promise.all([import('./ui'), import('@/plugins/nativePlugin')]);
     parts.network = await createCapacitorNetwork();
     parts.nativePlugin = plugin.loadNativePlugin();
+    parts.appLifecycle = await (await import('./appLifecycle')).createCapacitorLifecycle();
     // The constant keeps SQLite (sql.js, jeep-sqlite) and the file and key stores
     // out of the web build. Each starts on first use, so start-up does not wait.
     if (__DEVICE_BUILD__) {

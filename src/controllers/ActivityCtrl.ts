@@ -20,6 +20,7 @@ import { activityHooks } from './activityHooks';
 import { onMenuScreenEnter } from './menuScreen';
 import { addCustomStyle } from './activityLayout';
 import { templateField, type FieldFormContext } from './fields/fieldControls';
+import './activityAttachmentHooks';
 
 export const HELP_PAGE = 'activities';
 export const ACTIVITY_STATE = 'app.activityDetail';

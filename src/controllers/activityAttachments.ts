@@ -1,6 +1,7 @@
 // The attachments of the activity form: the rules that admit a file (count, type,
 // size, whole batches), the inbox copy, the hand-overs from other screens, and
 // removal. The form screen owns the lists; these operations work on them.
+import { toRaw } from 'vue';
 import { platform } from '@/platform';
 import { appContext, type AppContext } from '@/app/appContext';
 import type { Attachment, Form } from '@/models';
@@ -84,8 +85,10 @@ export function markNewEntries(before: readonly Attachment[], after: readonly At
   for (const entry of after) entry.style = before.includes(entry) ? '' : NEW_STYLE;
 }
 
-function removeItem<T>(list: T[] | null | undefined, item: T): number {
-  const at = list ? list.indexOf(item) : -1;
+/** Removes one entry by identity; reactive wrappers count as the object they wrap. */
+function removeItem<T extends object>(list: T[] | null | undefined, item: T): number {
+  const raw = toRaw(item);
+  const at = list ? list.findIndex((entry) => toRaw(entry) === raw) : -1;
   if (list && at >= 0) list.splice(at, 1);
   return at;
 }
@@ -106,6 +109,12 @@ export function createActivityAttachments(screen: AttachmentScreen) {
   const browserFiles = new WeakMap<Attachment, File>();
 
   const limit = () => screen.activity?.MaxFileNumber;
+
+  // Entries carried over from the screen this one rebuilt: pair each device file with its entry.
+  for (const attachment of screen.attachmentsList) {
+    const entry = screen.filesOfLocalMobile.find((e) => e.uri !== undefined && e.uri === attachment.uri);
+    if (attachment.islocal === 'true' && entry) deviceEntries.set(toRaw(attachment), toRaw(entry));
+  }
 
   function validateMaxNumberAttachFile(): boolean {
     const max = limit();
@@ -174,7 +183,7 @@ export function createActivityAttachments(screen: AttachmentScreen) {
         localURI,
       };
       attachment.isImageFile = isImageFile(attachment);
-      deviceEntries.set(attachment, entry);
+      deviceEntries.set(toRaw(attachment), entry);
       const before = batchBaseline ?? [...screen.attachmentsList];
       screen.filesOfLocalMobile.push(entry);
       (kept().tempFilesOfMobile ??= []).push(entry);
@@ -317,7 +326,7 @@ export function createActivityAttachments(screen: AttachmentScreen) {
       name: file.name,
       displayName: file.name,
     };
-    browserFiles.set(attachment, file);
+    browserFiles.set(toRaw(attachment), file);
     const before = [...screen.attachmentsList];
     screen.filesOfLocalComputer.push(file);
     screen.attachmentsList.push(attachment);
@@ -330,26 +339,14 @@ export function createActivityAttachments(screen: AttachmentScreen) {
     removeItem(kept().tempFilesList, attachment);
     // A server file handed over by My Files would come back with every rebuild otherwise.
     removeItem(appContext.outsideAttachmentsList, attachment);
-    const entry = deviceEntries.get(attachment);
+    const entry = deviceEntries.get(toRaw(attachment));
     if (entry) {
       removeItem(screen.filesOfLocalMobile, entry);
       removeItem(kept().tempFilesOfMobile, entry);
     }
-    const file = browserFiles.get(attachment);
+    const file = browserFiles.get(toRaw(attachment));
     if (file) removeItem(screen.filesOfLocalComputer, file);
     markNewEntries(screen.attachmentsList, screen.attachmentsList);
-  }
-
-  /** Takes over the kept lists of the form being filled in (after a rebuild). */
-  function pushTempFilesToActivity(): void {
-    const attachments = kept().tempFilesList ?? [];
-    const entries = kept().tempFilesOfMobile ?? [];
-    attachments.forEach((attachment, i) => {
-      const entry = entries.find((e) => e.uri === attachment.uri) ?? entries[i];
-      if (attachment.islocal === 'true' && entry) deviceEntries.set(attachment, entry);
-    });
-    screen.attachmentsList.push(...attachments);
-    screen.filesOfLocalMobile.push(...entries);
   }
 
   return {
@@ -366,7 +363,6 @@ export function createActivityAttachments(screen: AttachmentScreen) {
     checkingFileTypeForOutsideFilesOfLocalMobileList,
     attachBrowserFile,
     removeAttachment,
-    pushTempFilesToActivity,
     isImageFile,
     isValidImageFile,
   };

@@ -13,8 +13,8 @@ import type { AttachmentScreen } from './activityAttachments';
 
 export interface SubmitScreen extends AttachmentScreen {
   fields: Field[];
-  /** The screen's display of a rejected server call, when it has one of its own. */
-  showError?: (rejection: unknown, prefix: string) => void;
+  /** The screen's display of a rejected server call (a prefix key), when it has one of its own. */
+  showError?: (rejection: unknown, prefixKey: string) => void;
 }
 
 // Lets the blur handlers of the last edited input (keypad text, change event) run first.
@@ -160,8 +160,9 @@ export function createActivitySubmit(screen: SubmitScreen) {
     return files.success;
   }
 
-  function showError(rejection: unknown, prefix: string): void {
-    if (screen.showError) return screen.showError(rejection, prefix);
+  function showError(rejection: unknown, prefixKey: string): void {
+    if (screen.showError) return screen.showError(rejection, prefixKey);
+    const prefix = commonService.getResource(prefixKey);
     const body = rejection as { Message?: unknown; InnerException?: unknown } | null;
     if (body && typeof body === 'object' && body.Message !== undefined) {
       commonService.showErrorMessageWithInnerDetail(
@@ -190,7 +191,7 @@ export function createActivitySubmit(screen: SubmitScreen) {
       commonService.hideLoading();
       if (rejection === undefined || rejection === null || rejection === '')
         commonService.alertError(commonService.getResource('msg_activity_submit_fail'));
-      else showError(rejection, commonService.getResource('msg_activity_submit_fail'));
+      else showError(rejection, 'msg_activity_submit_fail');
       return;
     }
     commonService.hideLoading();

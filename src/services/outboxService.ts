@@ -206,7 +206,17 @@ async function flush(): Promise<void> {
   }
 }
 
+/** Whether any job waits; with none, no session check or silent sign-in is made. */
+async function hasJobs(): Promise<boolean> {
+  try {
+    return (await fileSystem().list(DATA_DIR, outboxPath())).some((e) => e.type === 'directory');
+  } catch {
+    return false;
+  }
+}
+
 async function sessionThenFlush(): Promise<void> {
+  if (!(await hasJobs())) return;
   try {
     await userService.checkSession();
   } catch {

@@ -12,6 +12,7 @@ import {
   isImageFile,
   type AttachmentScreen,
 } from '@/controllers/activityAttachments';
+import type { DeviceFileEntry } from '@/services/submissionService';
 import { usePlatform } from '../helpers';
 
 let fs: MemoryFileSystem;
@@ -178,11 +179,19 @@ describe('removeAttachment', () => {
     expect(screen.filesOfLocalMobile.map((e) => e.uri)).toEqual([first.uri]);
     ops.removeAttachment(mine);
     expect(screen.attachmentsList.every((a) => !a.style)).toBe(true);
-    // The form is rebuilt: a new screen takes the kept lists and the hand-overs.
-    const rebuilt = form({});
-    rebuilt.ops.pushTempFilesToActivity();
+    // The form is rebuilt: a new screen starts from the kept lists, then takes the hand-overs.
+    const kept = appContext as unknown as {
+      tempFilesList: Attachment[];
+      tempFilesOfMobile: DeviceFileEntry[];
+    };
+    const rebuiltScreen = form({}).screen;
+    rebuiltScreen.attachmentsList.push(...kept.tempFilesList);
+    rebuiltScreen.filesOfLocalMobile.push(...kept.tempFilesOfMobile);
+    const rebuilt = { screen: rebuiltScreen, ops: createActivityAttachments(rebuiltScreen) };
     rebuilt.ops.checkingFileTypeForOutsideAttachments();
     expect(rebuilt.screen.attachmentsList).toEqual([first]);
     expect(rebuilt.screen.filesOfLocalMobile.map((e) => e.uri)).toEqual([first.uri]);
+    rebuilt.ops.removeAttachment(rebuilt.screen.attachmentsList[0]);
+    expect([kept.tempFilesList, kept.tempFilesOfMobile]).toEqual([[], []]);
   });
 });

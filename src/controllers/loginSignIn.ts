@@ -10,6 +10,7 @@ import type { LoginField, LoginResult, loginParam } from '@/models';
 import { commonService } from '@/services/commonService';
 import { userService, type SignInPath } from '@/services/userService';
 import { pluginService } from '@/services/pluginService';
+import { activitiesService } from '@/services/activitiesService';
 import {
   clearAllFields,
   clearMaskedFields,
@@ -377,6 +378,7 @@ export function createLoginSignIn(screen: LoginScreen) {
         return;
       }
       overlayOff();
+      activitiesService.checkAndSubmitActivityInOffline();
       await gotoHome();
       return;
     }

@@ -78,6 +78,8 @@ export function createCapacitorFileTransfer(os: OsName, native: boolean): FileTr
   return {
     async size(address) {
       lastWhole = undefined;
+      // The web implementation records the Base64 length as the size: count the bytes.
+      if (!native) return (await wholeFile(address)).length;
       return (await (await filesystem()).api.stat({ path: address })).size;
     },
     async readSlice(address, offset, length) {

@@ -206,9 +206,7 @@ export function activitySubmitRoutes(app: DevServer): void {
     return true;
   }
 
-  async function textFields(
-    request: FastifyRequest,
-  ): Promise<{
+  async function textFields(request: FastifyRequest): Promise<{
     fields: Record<string, string>;
     order: string[];
     files: { field: string; name: string; bytes: Buffer }[];

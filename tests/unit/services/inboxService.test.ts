@@ -33,7 +33,6 @@ async function picked(name: string, text = name) {
   return { name, path: await fs.getUri('cache', path) };
 }
 
-
 beforeEach(() => vi.restoreAllMocks());
 
 describe('copyAFileToInbox', () => {

@@ -143,7 +143,8 @@ for (const build of ['web', 'device'] as const) {
       const popup = form(page).locator('.activity-popup');
       await expect(popup.locator('.activity-popup-title')).toHaveText('Before you order');
       await expect(popup.locator('b')).toHaveText('order rules');
-      await expect(popup.locator('[onerror]')).toHaveCount(0);
+      await expect(popup.locator('svg, [onload]')).toHaveCount(0);
+      await popup.getByText('!', { exact: true }).click();
       expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
       await snapshot(page, `${build}-activity-popup`);
       await popup.getByRole('button', { name: 'OK' }).click();

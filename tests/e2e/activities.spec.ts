@@ -204,3 +204,12 @@ test('offline mode: download the forms in settings, go offline and open a cached
   await expect(form(page).locator('.activity-field')).toHaveCount(300);
   await context.setOffline(false);
 });
+
+test('opens a form whose id is no plain name, and reloads it from its address', async ({ page, request }) => {
+  await openListOnWeb(page, request);
+  await list(page).locator('#lm_HumanResources').click();
+  await openActivity(page, 'Weekly report');
+  await expect(page).toHaveURL(/#\/app\/activity\/weekly%3Freport%20%232$/);
+  await page.reload();
+  await shownForm(page, 'Weekly report');
+});

@@ -316,6 +316,22 @@ export function createActivityAttachments(screen: AttachmentScreen) {
     if (refused.length) commonService.alertError(text('msg_invalidfiletype', refused.join(',')));
   }
 
+  /** A file from the web view's chooser on a device: the rules, then an inbox copy like any device file. */
+  async function attachChosenDeviceFile(file: File): Promise<void> {
+    const form = screen.activity;
+    const type = validateFileFormat(file.name);
+    if (!type.success) return commonService.alertError(text('msg_invalidfiletype', type.message));
+    if (typeof form?.MaxFileSize === 'number' && form.MaxFileSize > 0 && file.size > form.MaxFileSize)
+      return commonService.alertError(text('msg_invalidfilesize', file.name));
+    let copy;
+    try {
+      copy = await inboxService.saveChosenFileToInbox(file);
+    } catch {
+      return;
+    }
+    await attachFile(copy.path, '', file.type);
+  }
+
   /** Adds a file chosen in the browser (web build): sent inside the submit. */
   function attachBrowserFile(file: File): void {
     if (!validateMaxNumberAttachFile()) return;
@@ -362,6 +378,7 @@ export function createActivityAttachments(screen: AttachmentScreen) {
     checkingFileTypeForOutsideAttachments,
     checkingFileTypeForOutsideFilesOfLocalMobileList,
     attachBrowserFile,
+    attachChosenDeviceFile,
     removeAttachment,
     isImageFile,
     isValidImageFile,

@@ -64,6 +64,7 @@ export function createAttachmentModal(
         close: closeAttachModal,
         selectAttachOption: platform.fs ? options.selectAttachOption : undefined,
         editImage,
+        onDevice: platform.fs !== undefined,
       },
       delegate: vueModalDelegate(),
       cssClass: ATTACHMENT_MODAL_CLASS,

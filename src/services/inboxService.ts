@@ -2,6 +2,7 @@
 // under a free name (a photo scaled down when the server asks), and the copies
 // and the native hand-in folders are cleared after a successful submit.
 import { platform } from '@/platform';
+import { bytesToBase64 } from '@/platform/fsPath';
 import { appContext } from '@/app/appContext';
 import { commonService } from './commonService';
 import { pluginService } from './pluginService';
@@ -87,22 +88,42 @@ async function copyInto(folder: string, source: InboxSource, name: string): Prom
   return { name, path: await fs.getUri(DATA_DIR, target) };
 }
 
-async function copyAFileToInbox(source: InboxSource): Promise<InboxCopy> {
+/** Runs one inbox write after the others, in a ready inbox folder, under a free version of the name. */
+function intoInbox(
+  wanted: string,
+  write: (folder: string, name: string) => Promise<InboxCopy>,
+): Promise<InboxCopy> {
   const run = copying.then(async () => {
     const fs = fileSystem();
     const folder = inboxPath();
     const user = folder.slice(0, folder.lastIndexOf('/'));
     if (!(await fs.exists(DATA_DIR, user))) throw new Error('no user folder');
     await fs.mkdir(DATA_DIR, folder, { recursive: true });
-    await fileTransfer().size(source.path);
-    const base = safeFileName(commonService.mdmFileNameCorrect(String(source.name ?? '')));
+    const base = safeFileName(commonService.mdmFileNameCorrect(wanted));
     if (!base) throw new Error('not a file name');
-    return copyInto(folder, source, await freeName(folder, base));
+    return write(folder, await freeName(folder, base));
   });
   copying = run.catch(() => undefined);
   return run.catch((error: unknown) => {
     console.log('Copy into the inbox failed: ' + describeError(error));
     return Promise.reject();
+  });
+}
+
+function copyAFileToInbox(source: InboxSource): Promise<InboxCopy> {
+  return intoInbox(String(source.name ?? ''), async (folder, name) => {
+    await fileTransfer().size(source.path);
+    return copyInto(folder, source, name);
+  });
+}
+
+/** Keeps a file chosen in the web view's own file chooser as an inbox copy. */
+function saveChosenFileToInbox(file: File): Promise<InboxCopy> {
+  return intoInbox(file.name, async (folder, name) => {
+    const fs = fileSystem();
+    const target = `${folder}/${name}`;
+    await fs.writeBase64(DATA_DIR, target, bytesToBase64(new Uint8Array(await file.arrayBuffer())));
+    return { name, path: await fs.getUri(DATA_DIR, target) };
   });
 }
 
@@ -184,6 +205,7 @@ async function cleanFilesInInbox(): Promise<void> {
 
 export const inboxService = {
   copyAFileToInbox,
+  saveChosenFileToInbox,
   createAName,
   deleteAFile,
   deleteLocalFiles,

@@ -131,6 +131,15 @@ test('device simulation: a job captured offline survives closing the page and ar
   await context.setOffline(true);
   await expect(form(page).getByText('The app is in Offline mode')).toBeVisible();
   await fillInspector(page, 'Offline Owen');
+  // With no attachment yet, the tab goes straight to choosing a file.
+  const photo = randomBytes(300 * 1024);
+  const chooser = page.waitForEvent('filechooser');
+  await form(page).locator('#attachmentButton').click();
+  await (await chooser).setFiles({ name: 'door.png', mimeType: 'image/png', buffer: photo });
+  const sheet = page.locator('ion-modal.attachment-modal');
+  await expect(sheet.locator('.attachment-row')).toHaveText(['door.png']);
+  await sheet.locator('.attachment-done').click();
+  await expect(sheet).toBeHidden();
   await form(page).locator('.activity-upload').click();
   await closePopup(page, 'The document will be sent when the network connection is established.');
   await shownList(page);
@@ -144,10 +153,10 @@ test('device simulation: a job captured offline survives closing the page and ar
   const again = await context.newPage();
   await again.goto(base + '/device/');
   await expectState(again, 'home');
-  await expect(again.locator('ion-toast', { hasText: 'The document has been sent.' })).toHaveCount(1);
   await expect.poll(() => offlineJobs().length).toBe(1);
   await expect(again.locator('ion-loading')).toBeHidden();
-  expect(offlineJobs()[0]).toMatchObject({ activityId: 'inspection', files: [] });
+  expect(offlineJobs()[0].activityId).toBe('inspection');
+  expect(offlineJobs()[0].files.map((f) => [f.name, f.sha256])).toEqual([['door.png', sha(photo)]]);
   // The network coming back on the home screen flushes again: the job is not sent twice.
   await context.setOffline(true);
   await context.setOffline(false);

@@ -122,6 +122,17 @@ describe('picked files', () => {
     expect(names(screen.attachmentsList)).toEqual(['recording.wav']);
   });
 
+  it("keeps a file from the web view's chooser as an inbox copy, under the rules of device files", async () => {
+    const { screen, ops } = form({ MaxFileSize: 100 });
+    await ops.attachChosenDeviceFile(new File(['x'.repeat(101)], 'big.txt'));
+    expect(shown()).toEqual(["The 'big.txt' is over the maximum allowed file size."]);
+    await ops.attachChosenDeviceFile(new File(['hello'], 'note.txt'));
+    const uri = await fs.getUri('data', `${inbox}/note.txt`);
+    expect(screen.attachmentsList).toMatchObject([{ islocal: 'true', name: 'note.txt', uri, localURI: '' }]);
+    expect(screen.filesOfLocalMobile).toEqual([{ name: 'note.txt', path: uri, uri, localURI: '' }]);
+    expect(await fs.readText('data', `${inbox}/note.txt`)).toBe('hello');
+  });
+
   it('shows the edit button only for device images', async () => {
     const { screen, ops } = form({});
     await ops.validateAndAttachFile(await deviceFile('pic.HEIC'));

@@ -7,6 +7,8 @@ import { commonService } from '@/services/commonService';
 import { pluginService } from '@/services/pluginService';
 import { fileFormats } from '@/resources/constants';
 import { describeError } from '@/services/describeError';
+// In the form's own chunk: the page must open without a network, when no chunk can be fetched.
+import attachmentLayout from '@/templates/activity-attachment-modal.vue';
 import type { ActivityAttachments, AttachmentScreen } from './activityAttachments';
 
 export const ATTACHMENT_MODAL_CLASS = 'attachment-modal';
@@ -52,12 +54,9 @@ export function createAttachmentModal(
   }
 
   async function build(): Promise<void> {
-    const [{ modalController, vueModalDelegate }, layout] = await Promise.all([
-      import('@/services/overlayControllers'),
-      import('@/templates/activity-attachment-modal.vue'),
-    ]);
+    const { modalController, vueModalDelegate } = await import('@/services/overlayControllers');
     const created = await modalController.create({
-      component: layout.default as unknown as ComponentRef,
+      component: attachmentLayout as unknown as ComponentRef,
       componentProps: {
         screen,
         ops,

@@ -4,8 +4,26 @@ import { execSync } from 'node:child_process';
 import type { Browser } from '@playwright/test';
 import { launch, ROOT, serveSite, type Site } from './lib';
 import { startupBench } from './startup';
+import { activityFormRenderTimes } from './activityForm';
 
-const measurements: ((browser: Browser, site: Site) => Promise<void>)[] = [startupBench];
+async function activityFormBench(): Promise<void> {
+  const form = await activityFormRenderTimes();
+  console.log(
+    `\n300-field activity form (web build, goal 250 ms): median of ${form.runs} ${form.median.toFixed(0)} ms, ` +
+      `first opening ${form.first.toFixed(0)} ms`,
+  );
+}
+
+async function uploadBench(): Promise<void> {
+  // Its own process, so the heap figure is the client's alone.
+  sh('node --expose-gc --import tsx bench/upload.ts');
+}
+
+const measurements: ((browser: Browser, site: Site) => Promise<void>)[] = [
+  startupBench,
+  activityFormBench,
+  uploadBench,
+];
 
 function sh(command: string) {
   execSync(command, { cwd: ROOT, stdio: 'inherit' });

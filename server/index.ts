@@ -11,6 +11,8 @@ import { helpproblemRoutes, type UploadedLog } from './routes/helpproblem';
 import { updateRoutes } from './routes/update';
 import { printRoutes, type HeldJob, type IssuedTapToken, type PrintRelease } from './routes/print';
 import { externalauthRoutes } from './routes/externalauth';
+import { activitySubmitRoutes, type UploadScenario } from './routes/activitySubmit';
+import { activitiesRoutes, type ActivitiesScenario } from './routes/activities';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -22,7 +24,7 @@ export interface ServerOptions {
   logger?: boolean;
 }
 
-export interface Scenario {
+export interface Scenario extends UploadScenario {
   /** Requests seen, by "METHOD /path". */
   requests: Map<string, number>;
   /** Members of the configuration reply replaced (or, set to undefined, left out) by a test. */
@@ -62,6 +64,8 @@ export interface Scenario {
   externalLogin?: boolean;
   /** Id tokens the stand-in identity provider handed out, token to user name. */
   idTokens?: Map<string, string>;
+  /** The activity routes' controls and records. */
+  activities?: ActivitiesScenario;
 }
 
 export interface DevServer extends FastifyInstance {
@@ -94,6 +98,8 @@ export async function createServer(options: ServerOptions = {}): Promise<DevServ
   updateRoutes(app);
   printRoutes(app);
   externalauthRoutes(app);
+  activitySubmitRoutes(app);
+  activitiesRoutes(app);
   serveBuild(app, options.webDir ?? path.join(ROOT, 'dist'), '/www/', true);
   serveBuild(app, options.deviceDir ?? path.join(ROOT, 'dist-device'), '/device/', false);
   app.get('/', async (_req, reply) => reply.redirect('/www/'));

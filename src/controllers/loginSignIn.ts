@@ -10,6 +10,7 @@ import type { LoginField, LoginResult, loginParam } from '@/models';
 import { commonService } from '@/services/commonService';
 import { userService, type SignInPath } from '@/services/userService';
 import { pluginService } from '@/services/pluginService';
+import { activitiesService } from '@/services/activitiesService';
 import {
   clearAllFields,
   clearMaskedFields,
@@ -368,6 +369,7 @@ export function createLoginSignIn(screen: LoginScreen) {
       // The header was set at start-up, before the resumed profile and its token were read.
       commonService.resetHttpHeader();
       overlayOff();
+      activitiesService.checkAndSubmitActivityInOffline();
       await gotoHome();
       return;
     }

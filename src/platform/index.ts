@@ -13,6 +13,9 @@ import { createWindowBrowser, type BrowserService } from './browser';
 import { createNativeInAppBrowser, createWindowInAppBrowser, type InAppBrowser } from './inAppBrowser';
 import type { ViewLoader } from './barcode';
 import { setLanguageSource } from '@/resources/strings';
+import type { FileTransfer } from './fileTransfer';
+import type { BackgroundMode } from './background';
+import type { AppLifecycle } from './appLifecycle';
 
 export type {
   KeyValueStore,
@@ -27,6 +30,8 @@ export type {
   BarcodeScanner,
   BrowserService,
   InAppBrowser,
+  FileTransfer,
+  BackgroundMode,
 };
 
 export interface PageLocation {
@@ -56,6 +61,12 @@ export interface Platform {
   browser?: BrowserService;
   /** The window of the external sign-in pages. */
   inAppBrowser?: InAppBrowser;
+  /** Sliced reads and whole-file uploads of device files; undefined on the web build. */
+  fileTransfer?: FileTransfer;
+  /** Keeps the app running in the background during uploads, where the device offers it. */
+  background?: BackgroundMode;
+  /** Pause and resume of the app; undefined on the web build. */
+  appLifecycle?: AppLifecycle;
   /** Resolves once the platform can be used. */
   ready(): Promise<void>;
 }
@@ -122,6 +133,7 @@ export async function initPlatform(views: PlatformViews): Promise<Platform> {
     parts.network = await createCapacitorNetwork();
     parts.nativePlugin = plugin.loadNativePlugin();
     const { Capacitor } = await import('@capacitor/core');
+    parts.appLifecycle = await (await import('./appLifecycle')).createCapacitorLifecycle();
     // The constant keeps SQLite (sql.js, jeep-sqlite) and the file and key stores
     // out of the web build. Each starts on first use, so start-up does not wait.
     if (__DEVICE_BUILD__) {
@@ -134,6 +146,10 @@ export async function initPlatform(views: PlatformViews): Promise<Platform> {
       parts.fs = files.createCapacitorFileSystem(osName);
       const webKey = keys.createWebCryptoCipher();
       parts.secrets = Capacitor.isNativePlatform() ? await nativeKeyStoreCipher(webKey) : webKey;
+    }
+    if (__DEVICE_BUILD__) {
+      const transfer = await import('./fileTransfer');
+      parts.fileTransfer = transfer.createCapacitorFileTransfer(osName, Capacitor.isNativePlatform());
     }
     const barcode = await import('./barcode');
     parts.barcode = Capacitor.isNativePlatform()

@@ -1,0 +1,82 @@
+// Connects the form screen to its attachments, upload and submit: each screen
+// gets its own rules, attachment page and submit step over its reactive lists.
+import type { Field, Form } from '@/models';
+import type { ActivityScreen } from './ActivityCtrl';
+import { activityHooks } from './activityHooks';
+import { createActivityAttachments, type ActivityAttachments } from './activityAttachments';
+import { createActivitySubmit } from './activitySubmit';
+import type { SubmitScreen } from './activitySubmit';
+import { createAttachmentModal, type AttachmentModal } from './attachmentModal';
+import type { DeviceFileEntry } from '@/services/submissionService';
+import type { Attachment } from '@/models';
+
+interface ScreenParts {
+  ops: ActivityAttachments;
+  modal: AttachmentModal;
+  submit: ReturnType<typeof createActivitySubmit>;
+}
+
+const parts = new WeakMap<ActivityScreen, ScreenParts>();
+
+/** The screen's lists as the rules and the submit read them, always the current ones. */
+function view(screen: ActivityScreen): SubmitScreen {
+  const state = screen.state;
+  let exceeding = false;
+  return {
+    get fields() {
+      return state.fields;
+    },
+    set fields(value: Field[]) {
+      state.fields = value;
+    },
+    get activity() {
+      return state.activity;
+    },
+    set activity(value: Form) {
+      state.activity = value;
+    },
+    get attachmentsList() {
+      return state.attachmentsList as Attachment[];
+    },
+    get filesOfLocalMobile() {
+      return state.filesOfLocalMobile as DeviceFileEntry[];
+    },
+    get filesOfLocalComputer() {
+      return state.filesOfLocalComputer as File[];
+    },
+    get isExceedingMaximumFiles() {
+      return exceeding;
+    },
+    set isExceedingMaximumFiles(value: boolean) {
+      exceeding = value;
+    },
+    showError: (rejection, prefixKey) => screen.showError(rejection, prefixKey),
+  };
+}
+
+function partsOf(screen: ActivityScreen): ScreenParts {
+  let found = parts.get(screen);
+  if (!found) {
+    const lists = view(screen);
+    const ops = createActivityAttachments(lists);
+    found = { ops, modal: createAttachmentModal(lists, ops), submit: createActivitySubmit(lists) };
+    parts.set(screen, found);
+  }
+  return found;
+}
+
+Object.assign(activityHooks, {
+  submit: (screen: ActivityScreen) => partsOf(screen).submit.submit(),
+  async attachOutsideFiles(screen: ActivityScreen) {
+    const { ops } = partsOf(screen);
+    ops.checkingFileTypeForOutsideAttachments();
+    await ops.checkingFileTypeForOutsideFilesOfLocalMobileList();
+  },
+  openAttachmentList: (screen: ActivityScreen) => void partsOf(screen).modal.openAttachmentModal(),
+  closeAttachmentList(screen: ActivityScreen): boolean {
+    const found = parts.get(screen);
+    if (!found?.modal.isOpen) return false;
+    found.modal.closeAttachModal();
+    return true;
+  },
+});

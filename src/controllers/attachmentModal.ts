@@ -1,0 +1,102 @@
+// The attachment page of the activity form: a modal built anew at each opening
+// over the form's lists; with no attachment yet it goes straight to adding files.
+import type { ComponentRef } from '@ionic/core/components';
+import { platform } from '@/platform';
+import type { Attachment } from '@/models';
+import { commonService } from '@/services/commonService';
+import { pluginService } from '@/services/pluginService';
+import { fileFormats } from '@/resources/constants';
+import { describeError } from '@/services/describeError';
+// In the form's own chunk: the page must open without a network, when no chunk can be fetched.
+import attachmentLayout from '@/templates/activity-attachment-modal.vue';
+import type { ActivityAttachments, AttachmentScreen } from './activityAttachments';
+
+export const ATTACHMENT_MODAL_CLASS = 'attachment-modal';
+
+export function attachmentTexts() {
+  return { title: commonService.getResource('txt_attachment'), done: commonService.getResource('txt_ok') };
+}
+
+/** The kind of file a name stands for, for its row's icon. */
+export function attachmentKind(name: unknown): 'image' | 'video' | 'audio' | 'other' {
+  const lower = String(name ?? '').toLowerCase();
+  if (/\.(jpe?g|png|gif|bmp|heic|heif)$/.test(lower)) return 'image';
+  if (fileFormats.video.some((ext) => lower.endsWith(ext))) return 'video';
+  if (fileFormats.audio.some((ext) => lower.endsWith(ext))) return 'audio';
+  return 'other';
+}
+
+export interface AttachmentModalOptions {
+  /** The sources of a device (camera, recorders, pickers); the web build uses the browser's chooser. */
+  selectAttachOption?: () => void;
+}
+
+export function createAttachmentModal(
+  screen: AttachmentScreen,
+  ops: ActivityAttachments,
+  options: AttachmentModalOptions = {},
+) {
+  let element: HTMLIonModalElement | undefined;
+  let opening: Promise<void> | undefined;
+
+  function editImage(entry: Attachment): void {
+    pluginService
+      .openImageEditActivity(entry)
+      .then((path) => {
+        commonService.showToastBottomMessage(commonService.getResource('msg_imageUpdated'));
+        console.log('Image edited: ' + path);
+      })
+      .catch((error: unknown) => console.log('Image edit failed: ' + describeError(error)));
+  }
+
+  function closeAttachModal(): void {
+    void element?.dismiss().catch(() => false);
+  }
+
+  async function build(): Promise<void> {
+    const { modalController, vueModalDelegate } = await import('@/services/overlayControllers');
+    const created = await modalController.create({
+      component: attachmentLayout as unknown as ComponentRef,
+      componentProps: {
+        screen,
+        ops,
+        close: closeAttachModal,
+        selectAttachOption: platform.fs ? options.selectAttachOption : undefined,
+        editImage,
+        onDevice: platform.fs !== undefined,
+      },
+      delegate: vueModalDelegate(),
+      cssClass: ATTACHMENT_MODAL_CLASS,
+      // The form's back handler closes it, not the backdrop.
+      backdropDismiss: false,
+    });
+    element = created;
+    void created.onDidDismiss().then(() => {
+      if (element === created) element = undefined;
+    });
+    await created.present();
+    if (screen.attachmentsList.length === 0) simulateAttachOption();
+  }
+
+  function simulateAttachOption(): void {
+    if (platform.fs && options.selectAttachOption) options.selectAttachOption();
+    else (element?.querySelector('.attachment-chooser') as HTMLInputElement | null)?.click();
+  }
+
+  return {
+    openAttachmentModal(): Promise<void> {
+      if (element) return Promise.resolve();
+      opening ??= build()
+        .catch((error: unknown) => console.log('attachment page failed: ' + describeError(error)))
+        .finally(() => (opening = undefined));
+      return opening;
+    },
+    closeAttachModal,
+    simulateAttachOption,
+    get isOpen() {
+      return element !== undefined;
+    },
+  };
+}
+
+export type AttachmentModal = ReturnType<typeof createAttachmentModal>;

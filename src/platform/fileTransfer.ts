@@ -1,0 +1,134 @@
+// Reading device files a slice at a time, and the multipart transfer of a whole
+// file. Addresses are what the file system's getUri gives (file://... on a device).
+import type { OsName } from './os';
+import type { BaseDirectory } from './fs';
+import { directoryFor } from './capacitorFs';
+import { base64ToBytes, bytesToBase64, filePath } from './fsPath';
+
+export interface WholeFileUpload {
+  url: string;
+  /** The device address of the file. */
+  address: string;
+  /** The multipart field and the file name the server receives. */
+  fileKey: string;
+  fileName: string;
+  mimeType: string;
+  headers: Record<string, string>;
+}
+
+export interface FileTransfer {
+  /** Size in bytes of the file at the address; rejects when it cannot be opened. */
+  size(address: string): Promise<number>;
+  /** Base64 of the bytes from offset, at most length of them. */
+  readSlice(address: string, offset: number, length: number): Promise<string>;
+  /** Posts the whole file as one multipart part with a known length; resolves with the HTTP status on 2xx. */
+  uploadFile(options: WholeFileUpload): Promise<number>;
+  /** Copies the file at the address to a path of one of the app's base folders, replacing nothing. */
+  copyTo(address: string, dir: BaseDirectory, path: string): Promise<void>;
+  /** Removes the file at the address. */
+  remove(address: string): Promise<void>;
+}
+
+/** A failed whole-file transfer, with what the transfer reported. */
+export class TransferError extends Error {
+  readonly code: string;
+  readonly status: number;
+  constructor(code: string, status: number, message: string) {
+    super(message);
+    this.name = 'TransferError';
+    this.code = code;
+    this.status = status;
+  }
+}
+
+/** Posts a blob as the one file part of a multipart form (the browser knows its length). */
+export async function postBlob(options: WholeFileUpload, blob: Blob): Promise<number> {
+  const form = new FormData();
+  form.append(options.fileKey, new Blob([blob], { type: options.mimeType }), options.fileName);
+  let answer: Response;
+  try {
+    answer = await fetch(options.url, { method: 'POST', headers: options.headers, body: form });
+  } catch (error) {
+    throw new TransferError('CONNECTION', 0, error instanceof Error ? error.message : 'no answer');
+  }
+  await answer.arrayBuffer().catch(() => undefined);
+  if (answer.status < 200 || answer.status >= 300)
+    throw new TransferError('HTTP', answer.status, 'HTTP status ' + answer.status);
+  return answer.status;
+}
+
+/**
+ * On a device the plug-ins read ranges natively and stream uploads from disk. The
+ * filesystem plug-in's web implementation (device simulation) reads whole files only,
+ * so there the last file read is kept for the slices after it.
+ */
+export function createCapacitorFileTransfer(os: OsName, native: boolean): FileTransfer {
+  const filesystem = () => import('@capacitor/filesystem').then((m) => ({ api: m.Filesystem }));
+  let lastWhole: { address: string; bytes: Uint8Array } | undefined;
+
+  async function wholeFile(address: string): Promise<Uint8Array> {
+    if (lastWhole?.address === address) return lastWhole.bytes;
+    const { data } = await (await filesystem()).api.readFile({ path: address });
+    const bytes =
+      typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await (data as Blob).arrayBuffer());
+    lastWhole = { address, bytes };
+    return bytes;
+  }
+
+  return {
+    async size(address) {
+      lastWhole = undefined;
+      // The web implementation records the Base64 length as the size: count the bytes.
+      if (!native) return (await wholeFile(address)).length;
+      return (await (await filesystem()).api.stat({ path: address })).size;
+    },
+    async readSlice(address, offset, length) {
+      if (length <= 0) return '';
+      if (!native) return bytesToBase64((await wholeFile(address)).subarray(offset, offset + length));
+      const { data } = await (await filesystem()).api.readFile({ path: address, offset, length });
+      return typeof data === 'string'
+        ? data.replace(/\s+/g, '')
+        : bytesToBase64(new Uint8Array(await data.arrayBuffer()));
+    },
+    async copyTo(address, dir, path) {
+      const api = (await filesystem()).api;
+      const toDirectory = directoryFor(dir, os);
+      path = filePath(path);
+      const exists = await api.stat({ path, directory: toDirectory }).then(
+        () => true,
+        () => false,
+      );
+      if (exists) throw new Error(path + ' exists');
+      await api.copy({ from: address, to: path, toDirectory });
+    },
+    async remove(address) {
+      await (await filesystem()).api.deleteFile({ path: address });
+      if (lastWhole?.address === address) lastWhole = undefined;
+    },
+    async uploadFile(options) {
+      if (!native) return postBlob(options, new Blob([(await wholeFile(options.address)).slice()]));
+      const { FileTransfer } = await import('@capacitor/file-transfer');
+      try {
+        const result = await FileTransfer.uploadFile({
+          url: options.url,
+          path: options.address,
+          fileKey: options.fileKey,
+          mimeType: options.mimeType,
+          headers: options.headers,
+          chunkedMode: false,
+        });
+        const status = Number(result.responseCode);
+        if (status < 200 || status >= 300) throw new TransferError('HTTP', status, 'HTTP status ' + status);
+        return status;
+      } catch (error) {
+        if (error instanceof TransferError) throw error;
+        const e = error as { code?: string; httpStatus?: number; message?: string };
+        throw new TransferError(
+          String(e?.code ?? 'TRANSFER'),
+          Number(e?.httpStatus ?? 0),
+          String(e?.message ?? ''),
+        );
+      }
+    },
+  };
+}

@@ -1,0 +1,222 @@
+// Uploads of a job's device files under its job id: a small file whole on Android,
+// everything else as Base64 parts sent a group at a time, then the closing call.
+// Files are read one slice per part, so memory follows the group, not the file.
+import { platform } from '@/platform';
+import { appContext } from '@/app/appContext';
+import { withTimeout } from '@/platform/waitFor';
+import { TransferError } from '@/platform/fileTransfer';
+import { http } from './http';
+import { commonService } from './commonService';
+import { middlewareService } from './middlewareService';
+import { profilesService } from './profilesService';
+import { describeError } from './describeError';
+
+/** A file to upload: the name the server receives and its device address. */
+export interface UploadEntry {
+  name: string;
+  path: string;
+}
+
+const MIB = 1048576;
+// Bounds for server settings, so a strange configuration still ends.
+const MAX_SPLIT_UNIT = 64;
+const MAX_CONCURRENT = 32;
+// A slice read or a background start that never reports must not hold the upload.
+const READ_WAIT_MS = 60000;
+const BACKGROUND_WAIT_MS = 5000;
+
+/** Chunk size in bytes; a missing, zero, negative or unreadable setting counts as 1 MiB. */
+export function chunkBytes(unit: unknown = appContext.serverConfig?.uploadSplitUnit): number {
+  const value = Number(unit);
+  const mib = Number.isFinite(value) && value > 0 ? Math.min(value, MAX_SPLIT_UNIT) : 1;
+  return Math.max(1, Math.floor(mib * MIB));
+}
+
+/** Parts in flight per file; a missing, zero, negative or unreadable setting counts as 1. */
+export function concurrentParts(limit: unknown = appContext.serverConfig?.uploadConcurrentLimit): number {
+  const value = Math.floor(Number(limit));
+  return Number.isFinite(value) && value > 0 ? Math.min(value, MAX_CONCURRENT) : 1;
+}
+
+function transfer() {
+  const found = platform.fileTransfer;
+  if (!found) throw new Error('No file transfer on this build');
+  return found;
+}
+
+/** The last "/" piece of the encoded upload address: the job id as the part calls send it. */
+function jobIdOf(uploadAddress: string): string {
+  return uploadAddress.slice(uploadAddress.lastIndexOf('/') + 1);
+}
+
+function textForm(fields: Record<string, string>): FormData {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  return form;
+}
+
+function closingCall(uploadAddress: string, name: string, failed: boolean): Promise<unknown> {
+  const address = commonService.getServerAddress() + '/api/activities/uploaddone/' + jobIdOf(uploadAddress);
+  return http.post(address, textForm({ IsFalse: failed ? 'true' : 'false', fileName: name }));
+}
+
+/** Percent shares of the parts; each share rounded to two decimals, so three parts reach 99. */
+function partShare(parts: number): number {
+  return Math.round((100 / parts) * 100) / 100;
+}
+
+/** The counts the progress shows: the job XML of an outbox job is not counted. */
+function progressCounts(
+  files: number,
+  index: number,
+  isOutbox: boolean,
+): { count: number; position: number } {
+  const lower = isOutbox ? 1 : 0;
+  return { count: Math.max(0, files - lower), position: Math.max(1, index + 1 - lower) };
+}
+
+async function readFileToBase64(address: string, offset: number, length: number): Promise<string> {
+  const base64 = await withTimeout(
+    transfer().readSlice(address, offset, length),
+    READ_WAIT_MS,
+    'Reading ' + address,
+  );
+  return 'data:application/octet-stream;base64,' + base64;
+}
+
+async function splitAndUploadFile(
+  size: number,
+  entry: UploadEntry,
+  uploadAddress: string,
+  numberOfFiles: number,
+  position: number,
+): Promise<void> {
+  commonService.hideLoading();
+  commonService.showProgressWithPercent(0, numberOfFiles, position);
+  const chunk = chunkBytes();
+  const group = concurrentParts();
+  const partCount = Math.ceil(size / chunk);
+  const share = partCount > 0 ? partShare(partCount) : 0;
+  const address = commonService.getServerAddress() + '/api/activities/uploadfile/' + jobIdOf(uploadAddress);
+  let percent = 0;
+
+  const sendPart = async (number: number): Promise<void> => {
+    const offset = number * chunk;
+    const content = await readFileToBase64(entry.path, offset, Math.min(chunk, size - offset));
+    await http.post(address, textForm({ fileName: entry.name + '.tqepart' + number, fileContent: content }));
+    percent = Math.min(100, percent + share);
+    commonService.showProgressWithPercent(Math.floor(percent), numberOfFiles, position);
+  };
+
+  for (let first = 0; first < partCount; first += group) {
+    const numbers: number[] = [];
+    for (let n = first; n < Math.min(partCount, first + group); n++) numbers.push(n);
+    try {
+      await Promise.all(numbers.map(sendPart));
+    } catch (error) {
+      commonService.hideLoading();
+      void closingCall(uploadAddress, entry.name, true).catch(() => undefined);
+      throw error;
+    }
+  }
+  try {
+    await closingCall(uploadAddress, entry.name, false);
+  } catch (error) {
+    console.log('UPLOAD DONE FAILED 3: ' + describeError(error));
+    throw error;
+  }
+}
+
+async function uploadWhole(entry: UploadEntry, uploadAddress: string, index: number): Promise<void> {
+  try {
+    await transfer().uploadFile({
+      url: uploadAddress,
+      address: entry.path,
+      fileKey: 'file',
+      fileName: entry.name,
+      mimeType: 'text/plain',
+      headers: {
+        Authorization: 'Basic ' + String(profilesService.getCurrentToken() ?? null),
+        Connection: 'close',
+      },
+    });
+  } catch (error) {
+    const code = error instanceof TransferError ? error.code : 'unknown';
+    console.log(
+      `Upload of ${entry.name} (file ${index}) failed: code ${code}, source ${entry.path}, target ${uploadAddress}`,
+    );
+    throw error;
+  }
+}
+
+async function uploadAFile(
+  files: UploadEntry[],
+  index: number,
+  uploadAddress: string,
+  isOutbox: boolean,
+): Promise<void> {
+  const chunk = chunkBytes();
+  for (let at = index; at < files.length; at++) {
+    const entry = files[at];
+    try {
+      const size = await transfer().size(entry.path);
+      if (size <= chunk && commonService.isAndroid()) await uploadWhole(entry, uploadAddress, at);
+      else {
+        const { count, position } = progressCounts(files.length, at, isOutbox);
+        await splitAndUploadFile(size, entry, uploadAddress, count, position);
+      }
+    } catch (error) {
+      commonService.hideLoading();
+      commonService.alertError(middlewareService.getResource('msg_failed_toUpload') + entry.name);
+      throw error;
+    }
+  }
+}
+
+/** Runs the upload inside background execution where the device offers it. */
+async function inBackground(run: () => Promise<void>): Promise<void> {
+  const background = platform.background;
+  if (!background) return run();
+  let removeActivate = (): void => undefined;
+  const active = new Promise<void>((resolve) => {
+    removeActivate = background.onActivate(resolve);
+  });
+  background.enable();
+  try {
+    // Started on the service's report, or after a short wait should it never come.
+    await withTimeout(active, BACKGROUND_WAIT_MS, 'Background mode').catch(() => undefined);
+    removeActivate();
+    return await run();
+  } finally {
+    removeActivate();
+    background.disable();
+  }
+}
+
+// One run per job at a time: a second call for the same job shares the first.
+const running = new Map<string, Promise<void>>();
+
+export const uploadService = {
+  uploadMobileAttachmentsToServer(
+    jobId: string,
+    files: UploadEntry[] | null | undefined,
+    isOutbox = false,
+  ): Promise<void> {
+    if (!middlewareService.isMobileVersion() || !files || files.length === 0) return Promise.resolve();
+    const already = running.get(jobId);
+    if (already) return already;
+    const uploadAddress = encodeURI(commonService.getServerAddress() + '/api/activities/upload/' + jobId);
+    const list = [...files];
+    const run = commonService.isAndroid()
+      ? uploadAFile(list, 0, uploadAddress, isOutbox)
+      : inBackground(() => uploadAFile(list, 0, uploadAddress, isOutbox)).finally(() =>
+          commonService.hideLoading(),
+        );
+    const tracked = run.finally(() => running.delete(jobId));
+    running.set(jobId, tracked);
+    return tracked;
+  },
+  uploadAFile,
+  splitAndUploadFile,
+  readFileToBase64,
+};

@@ -1,0 +1,273 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { appContext } from '@/app/appContext';
+import type { Field, Form } from '@/models';
+import { createProfileRecords } from '@/services/profilesService';
+import { commonService } from '@/services/commonService';
+import { activitiesService } from '@/services/activitiesService';
+import { submissionService } from '@/services/submissionService';
+import { inboxService } from '@/services/inboxService';
+import { pluginService } from '@/services/pluginService';
+import { createActivitySubmit, type SubmitScreen } from '@/controllers/activitySubmit';
+import { usePlatform } from '../helpers';
+
+let errors: MockInstance<(message: unknown) => void>;
+
+beforeEach(() => {
+  usePlatform('android');
+  createProfileRecords();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  errors = vi.spyOn(commonService, 'alertError').mockImplementation(() => undefined);
+  vi.spyOn(commonService, 'showLoading').mockImplementation(() => undefined);
+  vi.spyOn(commonService, 'hideLoading').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function screen(fields: Field[], form: Partial<Form> = {}, attachments = 0): SubmitScreen {
+  return {
+    fields,
+    activity: { Id: 'A', Uid: 'U', Fields: fields, ...form },
+    attachmentsList: Array.from({ length: attachments }, (_, i) => ({ name: `f${i}` })),
+    filesOfLocalMobile: [],
+    filesOfLocalComputer: [],
+    isExceedingMaximumFiles: false,
+  };
+}
+
+const check = (fields: Field[], form: Partial<Form> = {}, attachments = 0) => {
+  errors.mockClear();
+  const ok = createActivitySubmit(screen(fields, form, attachments)).validateFormData(fields);
+  return ok ? 'ok' : String(errors.mock.calls[0]?.[0]);
+};
+
+const f = (
+  FieldType: string,
+  Value: unknown,
+  Metadata: Record<string, unknown> = {},
+  more: Partial<Field> = {},
+): Field => ({
+  Name: 'x',
+  Display: 'Amount',
+  FieldType,
+  Value,
+  Metadata,
+  ...more,
+});
+const required = { IsRequired: true };
+
+describe('validateFormData', () => {
+  it.each([
+    ['ticked 0/1 checkbox (numbers)', f('Checkbox', true, { TrueValue: 1, FalseValue: 0 }, required), 'ok'],
+    [
+      'unticked 0/1 checkbox (texts)',
+      f('Checkbox', false, { TrueValue: '1', FalseValue: '0' }, required),
+      "The 'Amount' field cannot be empty.",
+    ],
+    [
+      'two-value checkbox on its false value',
+      f('Checkbox', 'No', { TrueValue: 'Yes', FalseValue: 'No' }, required),
+      "The 'Amount' field cannot be empty.",
+    ],
+    [
+      'hidden empty text',
+      f('Text', '', {}, { ...required, IsHidden: true }),
+      "The 'Amount' field cannot be empty.",
+    ],
+    ['the text null', f('Text', 'null', {}, required), "The 'Amount' field cannot be empty."],
+    ['the number 0', f('Text', 0, {}, required), 'ok'],
+    ['required label', f('Label', '', {}, required), 'ok'],
+    [
+      '1,25 with precision 1',
+      f('Numeric', '1,25', { Precision: 1 }),
+      'The Amount field can only have 1 decimal digits at the most.',
+    ],
+    ['1,2 with precision 1', f('Numeric', '1,2', { Precision: 1, MinValue: 1.2, MaxValue: 2 }), 'ok'],
+    ['any number with bounds 0 and 0', f('Numeric', '-99', { MinValue: 0, MaxValue: 0 }), 'ok'],
+    ['10 in 1 to 10', f('Numeric', 10, { MinValue: 1, MaxValue: 10 }), 'ok'],
+    [
+      '10.5 in 1 to 10',
+      f('Numeric', '10.5', { MinValue: '1', MaxValue: '10' }),
+      'The valid range for the Amount field is from 1 to 10.',
+    ],
+    ['empty numeric', f('Numeric', '', { MinValue: 1 }), 'ok'],
+    ['refused numeric input', f('Numeric', undefined), 'The Amount field is not a number.'],
+    ['12abc', f('Numeric', '12abc'), 'ok'],
+    [
+      'date range from the year 1',
+      f('Date', new Date(1990, 0, 1), {
+        RestrictValuesToRange: true,
+        MinValue: '0001-01-01T00:00:00',
+        MaxValue: '2000-01-01',
+      }),
+      'ok',
+    ],
+    [
+      'a date text',
+      f('Date', '2024-01-01', { RestrictValuesToRange: true }),
+      'The Amount field is not a date.',
+    ],
+    [
+      'time 17:00:30 in 08:00-17:00',
+      f('Date', new Date(2024, 4, 2, 17, 0, 30), {
+        RestrictValuesToRange: true,
+        FormatType: 'Time',
+        MinValue: '2000-01-01T08:00:00',
+        MaxValue: '2000-01-01T17:00:00',
+        CustomFormat: 'HH:mm',
+      }),
+      'The valid range for the Amount field is from 08:00 to 17:00.',
+    ],
+    [
+      'time 17:00:00 in 08:00-17:00',
+      f('Date', new Date(2024, 4, 2, 17, 0, 0), {
+        RestrictValuesToRange: true,
+        FormatType: 'Time',
+        MinValue: '2000-01-01T08:00:00',
+        MaxValue: '2000-01-01T17:00:00',
+      }),
+      'ok',
+    ],
+    [
+      'last second of the last day',
+      f('Date', new Date(2024, 2, 31, 23, 59, 59), {
+        RestrictValuesToRange: true,
+        MinValue: '2024-03-01',
+        MaxValue: '2024-03-31',
+      }),
+      'ok',
+    ],
+    [
+      'the day after',
+      f('Date', new Date(2024, 3, 1), {
+        RestrictValuesToRange: true,
+        MinValue: '2024-03-01',
+        MaxValue: '2024-03-31',
+      }),
+      'The valid range for the Amount field is from 3/1/2024 to 3/31/2024.',
+    ],
+    [
+      'latitude 90.5',
+      f('Text', '90.5, 10', { Location: 'Coordinates' }),
+      'The Amount field is not a valid coordinate.',
+    ],
+    [
+      'latitude 05',
+      f('Text', '05,10', { Location: 'Coordinates' }),
+      'The Amount field is not a valid coordinate.',
+    ],
+    ['-45.5 and 170.25 with two blanks', f('Text', '-45.5,  170.25', { Location: 'Coordinates' }), 'ok'],
+    ['0,0', f('Text', '0,0', { Location: 'Coordinates' }), 'ok'],
+    ['empty coordinates', f('Text', '', { Location: 'Coordinates' }), 'ok'],
+  ])('%s', (_what, field, expected) => {
+    expect(check([field])).toBe(expected);
+  });
+
+  it('names only the first failing field, and checks the least number of attachments after every field', () => {
+    expect(
+      check([
+        f('Text', '', {}, { ...required, Display: 'First' }),
+        f('Text', '', {}, { ...required, Display: 'Second' }),
+      ]),
+    ).toBe("The 'First' field cannot be empty.");
+    expect(check([f('Text', 'a')], { MinFileNumber: 2 }, 1)).toBe('Minimum number of attached files is 2.');
+    expect(check([f('Text', 'a')], { MinFileNumber: 2 }, 2)).toBe('ok');
+  });
+});
+
+describe('submit', () => {
+  function spies(outcome: () => Promise<{ message: string; offline: boolean }>) {
+    return {
+      send: vi.spyOn(submissionService, 'submitJob').mockImplementation(outcome),
+      alert: vi.spyOn(commonService, 'alert').mockImplementation(() => undefined),
+      go: vi.spyOn(commonService, 'gotoFeature').mockImplementation(() => undefined),
+      clean: vi.spyOn(inboxService, 'cleanFilesInInbox').mockResolvedValue(undefined),
+      remove: vi.spyOn(inboxService, 'deleteLocalFiles').mockResolvedValue(undefined),
+      native: vi.spyOn(pluginService, 'beforeSubmitFile').mockResolvedValue(undefined),
+    };
+  }
+
+  it('sends once for two quick taps, then empties the hand-overs, tells the user and deletes the originals', async () => {
+    vi.useFakeTimers();
+    appContext.serverConfig.deleteFilesEnable = true;
+    Object.assign(appContext, { tempFilesList: [{}], outsideAttachmentsList: [{}] });
+    const s = spies(() => Promise.resolve({ message: 'sent', offline: false }));
+    const form = screen([f('Text', 'a')]);
+    form.filesOfLocalMobile.push(
+      { name: 'a.jpg', path: 'p', localURI: 'file:///a.jpg' },
+      { name: 'r.m4a', path: 'q', localURI: '' },
+    );
+    const submit = createActivitySubmit(form);
+    const first = submit.submit();
+    const second = submit.submit();
+    await vi.advanceTimersByTimeAsync(100);
+    await Promise.all([first, second]);
+    expect(s.send).toHaveBeenCalledTimes(1);
+    expect(s.alert).toHaveBeenCalledWith('Carrowen', 'sent');
+    expect(s.go).toHaveBeenCalledWith('activities');
+    expect(s.clean).toHaveBeenCalled();
+    expect(appContext.outsideAttachmentsList).toBeNull();
+    expect(appContext.tempFilesList).toEqual([]);
+    expect(s.remove).toHaveBeenCalledWith(form.filesOfLocalMobile);
+    expect(s.native).toHaveBeenCalledWith(true, ['file:///a.jpg']);
+  });
+
+  it('deletes no original for a job that only went into the outbox, nor after a failure', async () => {
+    vi.useFakeTimers();
+    appContext.serverConfig.deleteFilesEnable = true;
+    let s = spies(() => Promise.resolve({ message: 'later', offline: true }));
+    const form = screen([f('Text', 'a')]);
+    form.filesOfLocalMobile.push({ name: 'a.jpg', path: 'p', localURI: 'file:///a.jpg' });
+    let run = createActivitySubmit(form).submit();
+    await vi.advanceTimersByTimeAsync(100);
+    await run;
+    expect(s.remove).not.toHaveBeenCalled();
+    expect(s.native).toHaveBeenCalledWith(false, ['file:///a.jpg']);
+    vi.restoreAllMocks();
+    errors = vi.spyOn(commonService, 'alertError').mockImplementation(() => undefined);
+    s = spies(() => Promise.reject(undefined));
+    run = createActivitySubmit(form).submit();
+    await vi.advanceTimersByTimeAsync(100);
+    await run;
+    expect(s.remove).not.toHaveBeenCalled();
+    expect(s.native).not.toHaveBeenCalled();
+    expect(errors).toHaveBeenCalledWith('Failed to submit activity: ');
+  });
+
+  it('shows a server refusal with its detail behind the prefix', async () => {
+    vi.useFakeTimers();
+    spies(() => Promise.reject({ Message: 'Workflow down', InnerException: 'E42' }));
+    const detail = vi
+      .spyOn(commonService, 'showErrorMessageWithInnerDetail')
+      .mockImplementation(() => undefined);
+    const run = createActivitySubmit(screen([f('Text', 'a')])).submit();
+    await vi.advanceTimersByTimeAsync(100);
+    await run;
+    expect(detail).toHaveBeenCalledWith('Failed to submit activity: Workflow down', 'Detail error: E42');
+  });
+
+  it.each([
+    [{ Form: { Id: 'A', Uid: 'U', Fields: [f('Text', 'b')], IsValid: false } }, 0],
+    [{ Form: { Id: 'A', Uid: 'U', Fields: [f('Text', 'b')] } }, 1],
+  ])(
+    'with a server validation puts its form on the screen and submits unless IsValid is false',
+    async (answer, sends) => {
+      vi.useFakeTimers();
+      const s = spies(() => Promise.resolve({ message: 'sent', offline: false }));
+      vi.spyOn(activitiesService, 'processEvent').mockResolvedValue(answer);
+      const form = screen([f('Text', 'a')], { RequireValidate: true });
+      const run = createActivitySubmit(form)
+        .submit()
+        .then(
+          () => 'went on',
+          () => 'stopped',
+        );
+      await vi.advanceTimersByTimeAsync(100);
+      expect(await run).toBe(sends ? 'went on' : 'stopped');
+      expect(form.fields[0].Value).toBe('b');
+      expect(s.send).toHaveBeenCalledTimes(sends);
+      expect(errors).not.toHaveBeenCalled();
+    },
+  );
+});

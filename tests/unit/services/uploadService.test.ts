@@ -1,0 +1,186 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform, type OsName } from '@/platform';
+import type { MemoryFileSystem } from '@/platform/memoryFs';
+import { createMemoryFileTransfer } from '@/platform/memoryFileTransfer';
+import { bytesToBase64 } from '@/platform/fsPath';
+import { appContext } from '@/app/appContext';
+import { commonService } from '@/services/commonService';
+import { uploadService, type UploadEntry } from '@/services/uploadService';
+import { resetScenario, signedInDevice, startDevServer } from './sessionFixture';
+import type { DevServer } from '../../../server/index';
+
+vi.mock('@/services/overlayControllers', () => import('./fakeOverlays'));
+
+let app: DevServer;
+let base: string;
+let fs: MemoryFileSystem;
+let JOB = '';
+const MIB = 1048576;
+
+beforeAll(async () => ({ app, base } = await startDevServer()));
+afterAll(() => app.close());
+
+function bytes(size: number, seed = 7): Uint8Array {
+  const out = new Uint8Array(size);
+  for (let i = 0; i < size; i++) out[i] = (i * 31 + seed) & 0xff;
+  return out;
+}
+
+const sha = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
+
+async function file(name: string, data: Uint8Array): Promise<UploadEntry> {
+  const path = `Profiles/x/Inbox/${name}`;
+  await fs.writeBase64('data', path, bytesToBase64(data));
+  return { name, path: await fs.getUri('data', path) };
+}
+
+async function onDevice(os: OsName, config: Record<string, unknown> = {}) {
+  resetScenario(app);
+  JOB = commonService.uuid();
+  Object.assign(app.scenario, { uploadFaults: [], partArrivals: [], uploadDones: [], submittedJobs: [] });
+  const env = await signedInDevice(base, { os });
+  fs = env.fs;
+  installPlatform({ fileTransfer: createMemoryFileTransfer(fs) });
+  Object.assign(appContext.serverConfig, { uploadSplitUnit: 1, uploadConcurrentLimit: 5, ...config });
+  return {
+    progress: vi.spyOn(commonService, 'showProgressWithPercent').mockImplementation(() => undefined),
+    errors: vi.spyOn(commonService, 'alertError').mockImplementation(() => undefined),
+  };
+}
+
+async function uploadedJob(files: UploadEntry[]) {
+  await uploadService.uploadMobileAttachmentsToServer(JOB, files);
+  // The submit gathers what arrived under the job id.
+  await fetch(`${base}/api/activities/submit/${JOB}`, {
+    method: 'POST',
+    headers: {
+      authorization: 'Basic ' + appContext.userProfile.token,
+      'content-type': 'multipart/form-data; boundary=x',
+    },
+    body: '--x\r\nContent-Disposition: form-data; name="fieldList"\r\n\r\n[]\r\n--x--\r\n',
+  });
+  return app.scenario.submittedJobs?.at(-1)?.files ?? [];
+}
+
+const partsOf = (name: string) => app.scenario.partArrivals?.filter((p) => p.fileName === name) ?? [];
+
+beforeEach(() => vi.restoreAllMocks());
+
+describe('uploadMobileAttachmentsToServer', () => {
+  it.each([
+    ['android', MIB, 'whole', 0],
+    ['ios', MIB, 'parts', 1],
+    ['android', MIB + 1, 'parts', 2],
+    ['ios', MIB + 1, 'parts', 2],
+    ['android', 0, 'whole', 0],
+    ['ios', 0, 'parts', 0],
+  ] as const)(
+    'on %s a file of %i bytes goes %s in %i parts, and arrives intact',
+    async (os, size, via, parts) => {
+      await onDevice(os);
+      const data = bytes(size);
+      const [stored] = await uploadedJob([await file('scan.pdf', data)]);
+      expect(stored).toMatchObject({ name: 'scan.pdf', size, sha256: sha(data), via });
+      expect(
+        partsOf('scan.pdf')
+          .map((p) => p.part)
+          .sort(),
+      ).toEqual([...Array(parts).keys()]);
+      if (via === 'parts')
+        expect(app.scenario.uploadDones).toEqual([{ jobId: JOB, fileName: 'scan.pdf', isFalse: 'false' }]);
+    },
+  );
+
+  it('sends twelve parts in groups of five, five and two, numbered by offset, then one closing call', async () => {
+    await onDevice('android', { uploadSplitUnit: 1 / 1024, uploadConcurrentLimit: 5 });
+    const data = bytes(12 * 1024 - 100);
+    const [stored] = await uploadedJob([await file('big.bin', data)]);
+    expect(stored.sha256).toBe(sha(data));
+    const parts = partsOf('big.bin');
+    expect(parts.map((p) => p.part).sort((a, b) => a - b)).toEqual([...Array(12).keys()]);
+    const at = (n: number) => parts.find((p) => p.part === n)!;
+    // A group starts only when every part of the one before has finished.
+    for (const n of [5, 6, 7, 8, 9])
+      expect(at(n).finishedBefore).toEqual(expect.arrayContaining([0, 1, 2, 3, 4]));
+    for (const n of [10, 11])
+      expect(at(n).finishedBefore).toEqual(expect.arrayContaining([...Array(10).keys()]));
+    expect(Math.max(...parts.map((p) => p.inFlight))).toBeLessThanOrEqual(5);
+    expect(app.scenario.uploadDones).toEqual([{ jobId: JOB, fileName: 'big.bin', isFalse: 'false' }]);
+  });
+
+  it('shows the progress of three parts as 33, 66 and 99 percent', async () => {
+    const { progress } = await onDevice('ios', { uploadSplitUnit: 1 / 1024, uploadConcurrentLimit: 1 });
+    await uploadService.uploadMobileAttachmentsToServer(JOB, [await file('a.jpg', bytes(3 * 1024))]);
+    expect(progress.mock.calls.map((c) => c[0])).toEqual([0, 33, 66, 99]);
+    expect(progress.mock.calls[0].slice(1)).toEqual([1, 1]);
+  });
+
+  it.each([
+    [0, -2],
+    [-1, 0],
+    ['x', null],
+  ])('takes chunk size %s and concurrency %s as 1 MiB and one part at a time', async (unit, limit) => {
+    await onDevice('ios', { uploadSplitUnit: unit, uploadConcurrentLimit: limit });
+    const data = bytes(2 * MIB + 5);
+    const [stored] = await uploadedJob([await file('v.mp4', data)]);
+    expect(stored.sha256).toBe(sha(data));
+    expect(partsOf('v.mp4').map((p) => [p.part, p.inFlight])).toEqual([
+      [0, 1],
+      [1, 1],
+      [2, 1],
+    ]);
+  });
+
+  it('stops at a failed second part: closing call says so, the popup names the file, later files are not sent', async () => {
+    const { errors } = await onDevice('ios', { uploadSplitUnit: 1 / 1024, uploadConcurrentLimit: 1 });
+    app.scenario.uploadFaults = [
+      { route: 'uploadfile', fileName: 'one.pdf', part: 1, action: 'fail', status: 500 },
+    ];
+    const files = [await file('one.pdf', bytes(4096)), await file('two.pdf', bytes(10))];
+    await expect(uploadService.uploadMobileAttachmentsToServer(JOB, files)).rejects.toBeTruthy();
+    expect(partsOf('one.pdf').map((p) => p.part)).toEqual([0, 1]);
+    expect(partsOf('two.pdf')).toEqual([]);
+    await expect
+      .poll(() => app.scenario.uploadDones)
+      .toEqual([{ jobId: JOB, fileName: 'one.pdf', isFalse: 'true' }]);
+    expect(errors.mock.calls).toEqual([['Failed to upload one.pdf']]);
+  });
+
+  it('rejects when the second of three files cannot be sent whole, and never sends the third', async () => {
+    const { errors } = await onDevice('android');
+    app.scenario.uploadFaults = [{ route: 'upload', fileName: 'b.png', action: 'drop' }];
+    const files = [
+      await file('a.png', bytes(10)),
+      await file('b.png', bytes(20)),
+      await file('c.png', bytes(30)),
+    ];
+    await expect(uploadService.uploadMobileAttachmentsToServer(JOB, files)).rejects.toBeTruthy();
+    expect(errors.mock.calls).toEqual([['Failed to upload b.png']]);
+    const names = (await uploadedJob([])).map((f) => f.name);
+    expect(names).toEqual(['a.png']);
+  });
+
+  it('fails a file that can no longer be opened, and resolves at once with no files or on the web build', async () => {
+    const { errors } = await onDevice('ios');
+    await expect(
+      uploadService.uploadMobileAttachmentsToServer(JOB, [
+        { name: 'gone.pdf', path: 'memory://data/nothing' },
+      ]),
+    ).rejects.toBeTruthy();
+    expect(errors.mock.calls).toEqual([['Failed to upload gone.pdf']]);
+    await expect(uploadService.uploadMobileAttachmentsToServer(JOB, [])).resolves.toBeUndefined();
+    installPlatform({ os: { name: 'web' } });
+    await expect(
+      uploadService.uploadMobileAttachmentsToServer(JOB, [{ name: 'x', path: 'memory://data/x' }]),
+    ).resolves.toBeUndefined();
+  });
+
+  it('reads one slice per part, never the whole file', async () => {
+    await onDevice('ios', { uploadSplitUnit: 1 / 1024, uploadConcurrentLimit: 3 });
+    const transfer = createMemoryFileTransfer(fs);
+    installPlatform({ fileTransfer: transfer });
+    await uploadService.uploadMobileAttachmentsToServer(JOB, [await file('r.bin', bytes(7 * 1024 + 1))]);
+    expect(transfer.reads).toEqual([1024, 1024, 1024, 1024, 1024, 1024, 1024, 1]);
+  });
+});

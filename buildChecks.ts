@@ -1,5 +1,5 @@
 // Checks that stop a build that must not be made.
-import { DEVELOPMENT_UPDATE_PUBLIC_KEY } from './src/resources/developmentKey';
+import { DEVELOPMENT_UPDATE_PUBLIC_KEY } from './src/resources/developmentKey.js';
 
 /**
  * The phone build trusts only its publisher's update key: the development key's

@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, URL } from 'node:url';
-import { requireOwnUpdateKey } from './buildChecks';
+import { requireOwnUpdateKey } from './buildChecks.js';
 import { ionicElements, ionicIcons } from './build/ionicElements.js';
 import { startPreload } from './build/startPreload.js';
 
@@ -48,6 +48,8 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       chunkSizeWarningLimit: 1500,
       rolldownOptions: {
+        // Lazy imports that break an import circle are meant, even where the module is in the chunk anyway.
+        checks: { ineffectiveDynamicImport: false },
         treeshake: {
           moduleSideEffects: [
             { test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false },

@@ -1,0 +1,93 @@
+// What every field control shares: the form screen's members it works through,
+// the label line, the placement in the form, the back-button swap while a picker
+// page shows, and closing pickers when the session ends.
+import { appEvents } from '@/services/events';
+import { hardwareBackButtonManager, type BackCallback } from '@/services/hardwareBackButtonManager';
+
+export interface StatusInfo {
+  Message?: string | null;
+  MessageType?: string | null;
+  [member: string]: unknown;
+}
+
+/** One form field as the controls read it; members they do not know stay on the record. */
+export interface FieldRecord {
+  Name?: string | null;
+  Display?: string | null;
+  FieldType?: string | null;
+  Value?: unknown;
+  Default?: unknown;
+  IsRequired?: boolean | null;
+  IsHidden?: boolean | null;
+  RaiseChangeEvent?: boolean | null;
+  StatusInfo?: StatusInfo | null;
+  Metadata?: Record<string, unknown> | null;
+  [member: string]: unknown;
+}
+
+/** The members of the form screen that the controls use. */
+export interface FieldScreen {
+  fields: FieldRecord[];
+  activity: { Id?: string | null; Uid?: string | null; [member: string]: unknown };
+  activityTitle: string;
+  isGettingNewForm: boolean;
+  raiseChangeEvent(field: FieldRecord): unknown;
+  focusInput?(field: FieldRecord): unknown;
+  raiseOnKeydown?(): unknown;
+  getScrollTopPosition?(): number;
+  /** Opens the form again from an event answer, in the current screen's place. */
+  rebuildForm?(answer: unknown, params: { scrollPosition?: number }): unknown;
+  registerBackButtonWrapper(callback?: () => unknown): BackCallback;
+}
+
+export const metadataOf = (field: FieldRecord): Record<string, unknown> =>
+  field.Metadata && typeof field.Metadata === 'object' ? field.Metadata : {};
+
+/** The text of a value that may be missing: null and unset read as the empty text. */
+export const textOf = (value: unknown): string =>
+  value === undefined || value === null ? '' : String(value);
+
+export interface LabelLine {
+  required: boolean;
+  caption: string;
+  error: string;
+}
+
+export function labelLine(field: FieldRecord): LabelLine {
+  const status = field.StatusInfo;
+  return {
+    required: field.IsRequired === true,
+    caption: textOf(field.Display),
+    error: status?.MessageType === 'Error' ? textOf(status.Message) : '',
+  };
+}
+
+/** The label line's element id, by which the form scrolls to the field. */
+export const labelId = (field: FieldRecord): string =>
+  `${textOf(field.FieldType)}_${textOf(field.Name)}_label`;
+
+/** The field's `RWPosition`, carried as the page attribute `data-rw-fieldposition`. */
+export const fieldPosition = (field: FieldRecord): string => textOf(metadataOf(field).RWPosition);
+
+/**
+ * The back button while a picker page of a control shows: the control's callback
+ * (through the screen's wrapper, so the form's own lists still come first); when the
+ * page hides, the screen's handler again.
+ */
+export function pickerBackButton(screen: FieldScreen, onBack: () => unknown) {
+  const install = (handler: BackCallback) => {
+    hardwareBackButtonManager.deregisterBackHandler();
+    hardwareBackButtonManager.registerExitAppFunction(handler);
+  };
+  return {
+    shown(): void {
+      install(screen.registerBackButtonWrapper(onBack));
+    },
+    hidden(): void {
+      install(screen.registerBackButtonWrapper());
+    },
+  };
+}
+
+/** Runs `close` when the session ends; returns the function that stops listening. */
+export const onSessionEnd = (close: () => void): (() => void) => appEvents.on('timeoutEvent', close);

@@ -75,6 +75,24 @@ export function choiceItems(list: unknown): ChoiceItem[] {
 
 export const isTrue = (value: unknown): boolean => value === true;
 
+export interface PickerTexts {
+  Text_AddNewItem3dots: string;
+  txt_cancel: string;
+  txt_save: string;
+  txt_search: string;
+}
+
+/** The controls' texts the form screen put into appContext, looked up when it has not. */
+export function pickerTexts(): PickerTexts {
+  const texts = (appContext.resourceFields ?? {}) as Partial<PickerTexts>;
+  return {
+    Text_AddNewItem3dots: texts.Text_AddNewItem3dots ?? commonService.getResource('Text_AddNewItem3dots'),
+    txt_cancel: texts.txt_cancel ?? commonService.getResource('txt_cancel'),
+    txt_save: texts.txt_save ?? commonService.getSettingResource('save'),
+    txt_search: texts.txt_search ?? commonService.getResource('txt_search'),
+  };
+}
+
 /** The state and the steps both pickers share; each control adds its own algorithms. */
 export function createPicker(
   screen: FieldScreen,
@@ -140,20 +158,20 @@ export function createPicker(
 
   /** Asks for a new item's text; resolves with it after Save, or nothing after Cancel. */
   async function askNewItem(): Promise<string | undefined> {
-    const texts = (appContext.resourceFields ?? {}) as Record<string, string>;
+    const texts = pickerTexts();
     hardwareBackButtonManager.disable();
     try {
       const { alertController } = await import('@/services/overlayControllers');
       let saved: string | undefined;
       const alert = await alertController.create({
-        header: texts.Text_AddNewItem3dots ?? commonService.getResource('Text_AddNewItem3dots'),
+        header: texts.Text_AddNewItem3dots,
         cssClass: ['app-popup', 'field-new-item'],
         backdropDismiss: false,
         inputs: [{ name: 'item', type: 'text' }],
         buttons: [
-          { text: texts.txt_cancel ?? commonService.getResource('txt_cancel'), role: 'cancel' },
+          { text: texts.txt_cancel, role: 'cancel' },
           {
-            text: texts.txt_save ?? commonService.getSettingResource('save'),
+            text: texts.txt_save,
             role: 'confirm',
             cssClass: 'alert-button-save',
             // An empty input keeps the popup open; blanks are a text like any other.

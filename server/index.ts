@@ -10,6 +10,7 @@ import { userRoutes, type CallFailure } from './routes/user';
 import { helpproblemRoutes, type UploadedLog } from './routes/helpproblem';
 import { updateRoutes } from './routes/update';
 import { printRoutes, type HeldJob, type IssuedTapToken, type PrintRelease } from './routes/print';
+import { activitiesRoutes, type ActivitiesScenario } from './routes/activities';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -57,6 +58,8 @@ export interface Scenario {
   heldJobs?: Map<string, HeldJob[]>;
   /** Releases made by the print-job call, oldest first. */
   releases?: PrintRelease[];
+  /** The activity routes' controls and records. */
+  activities?: ActivitiesScenario;
 }
 
 export interface DevServer extends FastifyInstance {
@@ -88,6 +91,7 @@ export async function createServer(options: ServerOptions = {}): Promise<DevServ
   helpproblemRoutes(app);
   updateRoutes(app);
   printRoutes(app);
+  activitiesRoutes(app);
   serveBuild(app, options.webDir ?? path.join(ROOT, 'dist'), '/www/', true);
   serveBuild(app, options.deviceDir ?? path.join(ROOT, 'dist-device'), '/device/', false);
   app.get('/', async (_req, reply) => reply.redirect('/www/'));

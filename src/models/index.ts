@@ -10,3 +10,18 @@ export type {
   LoginFormReply,
   loginParam,
 } from './session';
+export type {
+  StatusInfo,
+  CustomStyleVariable,
+  ActivityEntry,
+  Menu,
+  ActivitiesModel,
+  ChoiceItem,
+  TreeNode,
+  FieldMetadata,
+  Field,
+  Form,
+  FormAnswer,
+  EventAnswer,
+  BrowseAnswer,
+} from './activity';

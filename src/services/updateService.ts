@@ -15,6 +15,7 @@ import { pluginService } from './pluginService';
 import { profilesService } from './profilesService';
 import { hardwareBackButtonManager as backButton } from './hardwareBackButtonManager';
 import { installArchive, type InstallPlace, type UpdateKind } from './updateVerifier';
+import { encodedAddress } from './zipEntries';
 
 /** The server's record of the web-part and layout versions it hands out. */
 export interface UpdateInfo {
@@ -199,15 +200,6 @@ function fileSystem(): FileSystem {
   const fs = platform.fs;
   if (!fs) throw new Error('no file system');
   return fs;
-}
-
-/** The address with its characters URI-encoded once, also when it already holds escapes. */
-function encodedAddress(address: string): string {
-  try {
-    return encodeURI(decodeURI(address));
-  } catch {
-    return encodeURI(address);
-  }
 }
 
 /** Downloads the archive into VogMobile; rejects with DownloadFailed when the server gives none. */

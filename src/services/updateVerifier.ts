@@ -5,7 +5,8 @@
 // the installed version as it was.
 import { unzipSync, type UnzipFileInfo } from 'fflate';
 import type { BaseDirectory, FileSystem } from '@/platform/fs';
-import { base64ToBytes, bytesToBase64, filePath, normalisePath } from '@/platform/fsPath';
+import { base64ToBytes, bytesToBase64, filePath } from '@/platform/fsPath';
+import { isSafeEntryName, listZipEntries } from './zipEntries';
 
 export type UpdateKind = 'www' | 'layout';
 
@@ -15,8 +16,6 @@ export const SIGNATURE_NAME = 'update-manifest.sig';
 // Bounds on what an archive may ask of the device before its signature is known.
 const MAX_MANIFEST_BYTES = 1024 * 1024;
 const MAX_SIGNATURE_BYTES = 1024;
-const MAX_ENTRIES = 20000;
-const MAX_TOTAL_BYTES = 512 * 1024 * 1024;
 const SHA256_HEX = /^[0-9a-f]{64}$/i;
 
 /** The archive was not installed; the message says why, without any secret. */
@@ -51,18 +50,7 @@ function refuse(reason: string): never {
 /** WebCrypto takes views on plain ArrayBuffers; fflate and our helpers create only those. */
 const view = (bytes: Uint8Array) => bytes as Uint8Array<ArrayBuffer>;
 
-/**
- * A file name inside the archive that may become a path: it passes the file
- * system's path check and is already in its reduced form, so no two names can
- * land on the same file.
- */
-export function isSafeEntryName(name: string): boolean {
-  try {
-    return name !== '' && normalisePath(name) === name;
-  } catch {
-    return false;
-  }
-}
+export { isSafeEntryName };
 
 async function sha256Hex(data: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', view(data)));
@@ -125,27 +113,11 @@ function readManifest(bytes: Uint8Array, kind: UpdateKind): Map<string, string> 
 
 /** Lists the archive's entries without unpacking any. */
 function scan(archive: Uint8Array): UnzipFileInfo[] {
-  const entries: UnzipFileInfo[] = [];
   try {
-    unzipSync(archive, {
-      filter: (info) => {
-        entries.push(info);
-        return false;
-      },
-    });
-  } catch {
-    refuse('not a readable zip archive');
+    return listZipEntries(archive);
+  } catch (error) {
+    refuse(error instanceof Error ? error.message : 'not a readable zip archive');
   }
-  if (entries.length > MAX_ENTRIES) refuse('too many entries');
-  const names = new Set<string>();
-  let total = 0;
-  for (const entry of entries) {
-    if (names.has(entry.name)) refuse('an entry name appears twice');
-    names.add(entry.name);
-    total += entry.originalSize;
-  }
-  if (total > MAX_TOTAL_BYTES) refuse('the archive unpacks too large');
-  return entries;
 }
 
 function unpack(archive: Uint8Array, wanted: (name: string) => boolean): Record<string, Uint8Array> {

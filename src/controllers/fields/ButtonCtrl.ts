@@ -1,7 +1,7 @@
 // The button field: a tap sends the click event; the server's answer rebuilds the form.
 import { appContext } from '@/app/appContext';
 import { commonService } from '@/services/commonService';
-import { findRequests } from './fieldRequests';
+import { activitiesService, eventType } from '@/services/activitiesService';
 import { textOf, type FieldScreen } from './fieldControl';
 
 export function clickFailureText(error: unknown): unknown {
@@ -25,14 +25,13 @@ export function ButtonCtrl(screen: FieldScreen) {
   return {
     async processClickEvent(name: unknown): Promise<void> {
       commonService.showLoading();
-      const requests = findRequests();
       let answer: unknown;
       try {
-        answer = await requests.processEvent(
+        answer = await activitiesService.processEvent(
           screen.activity.Uid,
           screen.activity.Id,
           screen.fields,
-          requests.eventType.click,
+          eventType.click,
           textOf(name),
         );
       } catch (error) {

@@ -1,7 +1,7 @@
 // The label field: a text, or a link when the server enables one. Only addresses
 // with the schemes http, https, mailto and tel become links; others stay text.
 import { externalLinkService, isOpenableAddress } from '@/services/externalLinkService';
-import { metadataOf, textOf, type FieldRecord } from './fieldControl';
+import { metadataOf, textOf, type Field } from './fieldControl';
 
 const isSet = (value: unknown) => value === true || String(value).toLowerCase() === 'true';
 
@@ -13,7 +13,7 @@ export interface LabelView {
   url?: string;
 }
 
-export function labelView(field: FieldRecord): LabelView {
+export function labelView(field: Field): LabelView {
   const metadata = metadataOf(field);
   const text = textOf(metadata.Text);
   const size = metadata.FontSize;

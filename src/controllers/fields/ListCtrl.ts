@@ -4,8 +4,8 @@
 import { computed, reactive } from 'vue';
 import { appContext } from '@/app/appContext';
 import { commonService } from '@/services/commonService';
-import { findRequests } from './fieldRequests';
-import { metadataOf, textOf, type FieldRecord, type FieldScreen } from './fieldControl';
+import { activitiesService } from '@/services/activitiesService';
+import { metadataOf, textOf, type Field, type FieldScreen } from './fieldControl';
 import {
   alertFindFailure,
   choiceItems,
@@ -25,7 +25,7 @@ export interface SearchOption {
 }
 
 /** The field's own items, as a list the control may append to. */
-function itemsOf(field: FieldRecord): unknown[] {
+function itemsOf(field: Field): unknown[] {
   const metadata =
     field.Metadata && typeof field.Metadata === 'object' ? field.Metadata : (field.Metadata = {});
   if (!Array.isArray(metadata.Items)) metadata.Items = [];
@@ -36,7 +36,7 @@ const hasItem = (items: unknown[], value: string) =>
   items.some((item) => Array.isArray(item) && textOf(item[0]) === value);
 
 /** The caption: the texts (or values) of the items the value names, in the items' order. */
-export function listCaption(field: FieldRecord): string {
+export function listCaption(field: Field): string {
   if (field.Value === undefined || field.Value === null) return '';
   const parts = new Set(partsOf(field.Value));
   return choiceItems(metadataOf(field).Items)
@@ -50,7 +50,7 @@ export function listCaption(field: FieldRecord): string {
  * rebuilt. Running it again changes nothing, so the caption stays the same however
  * often the field is shown.
  */
-export function restoreListField(field: FieldRecord, key: string): void {
+export function restoreListField(field: Field, key: string): void {
   const added = recordsUnder<PickerEntry>(store('tempNewItems'), key);
   if (added.length === 0) return;
   const items = itemsOf(field);
@@ -66,7 +66,7 @@ export function restoreListField(field: FieldRecord, key: string): void {
   }
 }
 
-export function ListCtrl(screen: FieldScreen, field: FieldRecord) {
+export function ListCtrl(screen: FieldScreen, field: Field) {
   if (screen.isGettingNewForm) {
     store('tempNewItems').length = 0;
     store('tempSelectedValue').length = 0;
@@ -121,7 +121,7 @@ export function ListCtrl(screen: FieldScreen, field: FieldRecord) {
     for (const row of state.rows) row.Selected = ticked.includes(row.Value);
   }
 
-  function openListModal(target: FieldRecord = field): void {
+  function openListModal(target: Field = field): void {
     if (appContext.isRaisingChangeEvent) return;
     const metadata = picker.readOptions(target);
     own.raiseFind = isTrue(metadata.RaiseFindEvent);
@@ -157,8 +157,8 @@ export function ListCtrl(screen: FieldScreen, field: FieldRecord) {
     commonService.showLoading();
     let answer: unknown;
     try {
-      answer = await findRequests().getItemsByFindEvent(
-        screen.activity.Id,
+      answer = await activitiesService.getItemsByFindEvent(
+        textOf(screen.activity.Id),
         state.fieldName,
         state.searchText,
         screen.fields,
@@ -184,7 +184,7 @@ export function ListCtrl(screen: FieldScreen, field: FieldRecord) {
     commonService.hideLoading();
   }
 
-  function appendItems(target: FieldRecord, rows: PickerEntry[]): void {
+  function appendItems(target: Field, rows: PickerEntry[]): void {
     const items = itemsOf(target);
     for (const row of rows) if (!hasItem(items, row.Value)) items.push([row.Value, row.Text] as ChoiceItem);
   }
@@ -225,7 +225,7 @@ export function ListCtrl(screen: FieldScreen, field: FieldRecord) {
     own,
     filterMode,
     visibleRows,
-    displayListText: (target: FieldRecord = field) => listCaption(target),
+    displayListText: (target: Field = field) => listCaption(target),
     openListModal,
     closeListModal: picker.close,
     searchItems,

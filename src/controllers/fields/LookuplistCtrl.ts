@@ -3,8 +3,8 @@
 // user's own and a barcode search, kept across rebuilds of the form.
 import { reactive } from 'vue';
 import { commonService } from '@/services/commonService';
-import { findRequests } from './fieldRequests';
-import { metadataOf, textOf, type FieldRecord, type FieldScreen } from './fieldControl';
+import { activitiesService } from '@/services/activitiesService';
+import { metadataOf, textOf, type Field, type FieldScreen } from './fieldControl';
 import {
   alertFindFailure,
   choiceItems,
@@ -25,7 +25,7 @@ const isBlank = (text: unknown) => textOf(text).trim() === '';
 export const rowCaption = (row: PickerEntry): string => (isBlank(row.Text) ? row.Value : row.Text);
 
 /** Brings back the last choice made for this field in this form; idempotent. */
-export function restoreLookupField(field: FieldRecord, key: string): void {
+export function restoreLookupField(field: Field, key: string): void {
   const recorded = lastUnder<LookupChoice>(store('tempLSelectedValue'), key) ?? { Value: '', Display: '' };
   const empty = field.Value === undefined || field.Value === null || field.Value === '';
   if (empty) {
@@ -43,10 +43,10 @@ export function restoreLookupField(field: FieldRecord, key: string): void {
   field.Default = append(field.Default ?? '', recorded.Display);
 }
 
-export const lookupCaption = (field: FieldRecord): string =>
+export const lookupCaption = (field: Field): string =>
   isBlank(field.Default) ? textOf(field.Value) : textOf(field.Default);
 
-export function LookuplistCtrl(screen: FieldScreen, field: FieldRecord) {
+export function LookuplistCtrl(screen: FieldScreen, field: Field) {
   if (screen.isGettingNewForm) {
     store('tempLNewItems').length = 0;
     store('tempLSelectedValue').length = 0;
@@ -78,8 +78,8 @@ export function LookuplistCtrl(screen: FieldScreen, field: FieldRecord) {
     commonService.showLoading();
     let answer: unknown;
     try {
-      answer = await findRequests().getItemsByFindEvent(
-        screen.activity.Id,
+      answer = await activitiesService.getItemsByFindEvent(
+        textOf(screen.activity.Id),
         state.fieldName,
         text,
         screen.fields,
@@ -106,7 +106,7 @@ export function LookuplistCtrl(screen: FieldScreen, field: FieldRecord) {
     commonService.hideLoading();
   }
 
-  function openlookUpListModal(target: FieldRecord = field): void {
+  function openlookUpListModal(target: Field = field): void {
     picker.readOptions(target);
     state.tickedValues = partsOf(target.Value);
     picker.show();
@@ -131,7 +131,7 @@ export function LookuplistCtrl(screen: FieldScreen, field: FieldRecord) {
 
   return {
     state,
-    displayLookupListText: (target: FieldRecord = field) => lookupCaption(target),
+    displayLookupListText: (target: Field = field) => lookupCaption(target),
     openlookUpListModal,
     closeLookupListModal: picker.close,
     searchLookupItems: (text: string = state.searchText) => {

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { appContext } from '@/app/appContext';
 import { commonService } from '@/services/commonService';
-import { metadataOf, type FieldRecord, type FieldScreen } from './fieldControl';
+import { metadataOf, type Field, type FieldScreen } from './fieldControl';
 
 /** An optional minus, then digits, or digits with one "." or "," and at least one digit. */
 export const NUMERIC_TEXT = /^-?(?:[0-9]+|[0-9]*[.,][0-9]+)$/;
@@ -25,7 +25,7 @@ export function numberText(value: unknown): string {
   return text;
 }
 
-export function NumericCtrl(screen: FieldScreen, field: FieldRecord) {
+export function NumericCtrl(screen: FieldScreen, field: Field) {
   const keyboard =
     appContext.serverConfig?.numericKeyboard === true ||
     String(appContext.serverConfig?.numericKeyboard) === 'true';

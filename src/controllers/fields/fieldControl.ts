@@ -1,38 +1,18 @@
 // What every field control shares: the form screen's members it works through,
 // the label line, the placement in the form, the back-button swap while a picker
 // page shows, and closing pickers when the session ends.
+import type { Field } from '@/models';
 import { appEvents } from '@/services/events';
 import { hardwareBackButtonManager, type BackCallback } from '@/services/hardwareBackButtonManager';
 
-export interface StatusInfo {
-  Message?: string | null;
-  MessageType?: string | null;
-  [member: string]: unknown;
-}
-
-/** One form field as the controls read it; members they do not know stay on the record. */
-export interface FieldRecord {
-  Name?: string | null;
-  Display?: string | null;
-  FieldType?: string | null;
-  Value?: unknown;
-  Default?: unknown;
-  IsRequired?: boolean | null;
-  IsHidden?: boolean | null;
-  RaiseChangeEvent?: boolean | null;
-  StatusInfo?: StatusInfo | null;
-  Metadata?: Record<string, unknown> | null;
-  [member: string]: unknown;
-}
-
 /** The members of the form screen that the controls use. */
 export interface FieldScreen {
-  fields: FieldRecord[];
+  fields: Field[];
   activity: { Id?: string | null; Uid?: string | null; [member: string]: unknown };
   activityTitle: string;
   isGettingNewForm: boolean;
-  raiseChangeEvent(field: FieldRecord): unknown;
-  focusInput?(field: FieldRecord): unknown;
+  raiseChangeEvent(field: Field): unknown;
+  focusInput?(field: Field): unknown;
   raiseOnKeydown?(): unknown;
   getScrollTopPosition?(): number;
   /** Opens the form again from an event answer, in the current screen's place. */
@@ -40,7 +20,9 @@ export interface FieldScreen {
   registerBackButtonWrapper(callback?: () => unknown): BackCallback;
 }
 
-export const metadataOf = (field: FieldRecord): Record<string, unknown> =>
+export type { Field };
+
+export const metadataOf = (field: Field): Record<string, unknown> =>
   field.Metadata && typeof field.Metadata === 'object' ? field.Metadata : {};
 
 /** The text of a value that may be missing: null and unset read as the empty text. */
@@ -53,7 +35,7 @@ export interface LabelLine {
   error: string;
 }
 
-export function labelLine(field: FieldRecord): LabelLine {
+export function labelLine(field: Field): LabelLine {
   const status = field.StatusInfo;
   return {
     required: field.IsRequired === true,
@@ -63,11 +45,10 @@ export function labelLine(field: FieldRecord): LabelLine {
 }
 
 /** The label line's element id, by which the form scrolls to the field. */
-export const labelId = (field: FieldRecord): string =>
-  `${textOf(field.FieldType)}_${textOf(field.Name)}_label`;
+export const labelId = (field: Field): string => `${textOf(field.FieldType)}_${textOf(field.Name)}_label`;
 
 /** The field's `RWPosition`, carried as the page attribute `data-rw-fieldposition`. */
-export const fieldPosition = (field: FieldRecord): string => textOf(metadataOf(field).RWPosition);
+export const fieldPosition = (field: Field): string => textOf(metadataOf(field).RWPosition);
 
 /**
  * The back button while a picker page of a control shows: the control's callback

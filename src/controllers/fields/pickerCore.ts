@@ -12,7 +12,7 @@ import {
   onSessionEnd,
   pickerBackButton,
   textOf,
-  type FieldRecord,
+  type Field,
   type FieldScreen,
 } from './fieldControl';
 
@@ -96,7 +96,7 @@ export function pickerTexts(): PickerTexts {
 /** The state and the steps both pickers share; each control adds its own algorithms. */
 export function createPicker(
   screen: FieldScreen,
-  field: FieldRecord,
+  field: Field,
   newItemsStore: 'tempNewItems' | 'tempLNewItems',
 ) {
   const state = reactive({
@@ -115,7 +115,7 @@ export function createPicker(
   const back = pickerBackButton(screen, () => close());
   const fieldsNamed = () => screen.fields.filter((f) => textOf(f.Name) === state.fieldName);
 
-  function readOptions(target: FieldRecord): Record<string, unknown> {
+  function readOptions(target: Field): Record<string, unknown> {
     const metadata = metadataOf(target);
     state.fieldName = textOf(target.Name);
     state.multiple = isTrue(metadata.AllowMultipleSelection);
@@ -137,7 +137,7 @@ export function createPicker(
   }
 
   /** Writes the choice into every field of the remembered name and raises the change. */
-  function writeChoice(value: string, display: string, each?: (target: FieldRecord) => void): void {
+  function writeChoice(value: string, display: string, each?: (target: Field) => void): void {
     for (const target of fieldsNamed()) {
       target.Value = value;
       target.Default = display;

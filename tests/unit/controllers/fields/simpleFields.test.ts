@@ -2,14 +2,15 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appContext } from '@/app/appContext';
 import { installPlatform } from '@/platform';
 import { osFromName } from '@/platform/os';
-import { CheckboxCtrl, isBooleanCheckbox } from '@/controllers/fields/CheckboxCtrl';
-import { DateCtrl, localText, rangeBound } from '@/controllers/fields/DateCtrl';
+import { CheckboxCtrl } from '@/controllers/fields/CheckboxCtrl';
+import { DateCtrl, rangeBound } from '@/controllers/fields/DateCtrl';
+import { formatLocalDate } from '@/services/activityValues';
 import { labelView, LabelCtrl } from '@/controllers/fields/LabelCtrl';
 import { NumericCtrl, numberText } from '@/controllers/fields/NumericCtrl';
-import type { FieldRecord, FieldScreen } from '@/controllers/fields/fieldControl';
+import type { Field, FieldScreen } from '@/controllers/fields/fieldControl';
 
-function screenWith(fields: FieldRecord[]) {
-  const raised: FieldRecord[] = [];
+function screenWith(fields: Field[]) {
+  const raised: Field[] = [];
   const screen: FieldScreen = {
     fields,
     activity: { Id: 'a1', Uid: 'u1' },
@@ -22,19 +23,8 @@ function screenWith(fields: FieldRecord[]) {
 }
 
 describe('checkbox', () => {
-  it.each([
-    [{ FalseValue: '0', TrueValue: '1' }, true],
-    [{ FalseValue: 0, TrueValue: 1 }, true],
-    [{ FalseValue: '0', TrueValue: 1 }, true],
-    [{ FalseValue: 'No', TrueValue: 'Yes' }, false],
-    [{ FalseValue: '00', TrueValue: '1' }, false],
-    [undefined, false],
-  ])('%j is a toggle: %s', (metadata, toggle) => {
-    expect(isBooleanCheckbox({ Metadata: metadata })).toBe(toggle);
-  });
-
   it('highlights the bar button of the value, exactly, and raises the change on a tap', () => {
-    const field: FieldRecord = {
+    const field: Field = {
       Name: 'ok',
       Value: 'Maybe',
       RaiseChangeEvent: true,
@@ -50,12 +40,17 @@ describe('checkbox', () => {
     expect(field.Value).toBe('Yes');
     expect(raised).toHaveLength(2);
 
-    const numbered: FieldRecord = { Name: 'n', Value: '2', Metadata: { TrueValue: 2, FalseValue: 3 } };
+    const numbered: Field = { Name: 'n', Value: '2', Metadata: { TrueValue: 2, FalseValue: 3 } };
     expect(CheckboxCtrl(screen, numbered).isActive(2)).toBe(false);
   });
 
   it('sets a boolean on a toggle', () => {
-    const field: FieldRecord = { Name: 'b', Value: false, Metadata: { TrueValue: 1, FalseValue: 0 } };
+    const field: Field = {
+      Name: 'b',
+      FieldType: 'Checkbox',
+      Value: false,
+      Metadata: { TrueValue: 1, FalseValue: 0 },
+    };
     const { screen, raised } = screenWith([field]);
     CheckboxCtrl(screen, field).toggle(true);
     expect(field.Value).toBe(true);
@@ -83,7 +78,7 @@ describe('numeric', () => {
     ['+1', undefined],
     ['1e5', undefined],
   ])('typing %j leaves Value %j', (text, value) => {
-    const field: FieldRecord = { Name: 'n', FieldType: 'Numeric', Value: '7' };
+    const field: Field = { Name: 'n', FieldType: 'Numeric', Value: '7' };
     const ctrl = NumericCtrl(screenWith([field]).screen, field);
     ctrl.onInput(text);
     expect(field.Value).toBe(value);
@@ -91,7 +86,7 @@ describe('numeric', () => {
 
   it('takes the keypad text on leaving the input and raises the change', () => {
     appContext.serverConfig.numericKeyboard = true;
-    const field: FieldRecord = { Name: 'n', Value: '', Metadata: { Precision: 0, MinValue: 0 } };
+    const field: Field = { Name: 'n', Value: '', Metadata: { Precision: 0, MinValue: 0 } };
     const { screen, raised } = screenWith([field]);
     const ctrl = NumericCtrl(screen, field);
     expect(ctrl.input).toBe('keypad');
@@ -106,7 +101,7 @@ describe('numeric', () => {
   it('uses the numeric keyboard of Android and the comma of the server', () => {
     installPlatform({ os: osFromName('android') });
     Object.assign(appContext.serverConfig, { numericKeyboard: true, defaultDecimalSeparator: ',' });
-    const field: FieldRecord = { Name: 'n', Metadata: { Precision: 2, MinValue: -10 } };
+    const field: Field = { Name: 'n', Metadata: { Precision: 2, MinValue: -10 } };
     const ctrl = NumericCtrl(screenWith([field]).screen, field);
     expect([ctrl.input, ctrl.inputMode(), ctrl.decimalCharacter]).toEqual(['android', 'decimal', ',']);
     expect([ctrl.wantsDecimal, ctrl.wantsMinus]).toEqual([true, true]);
@@ -181,7 +176,7 @@ describe('date', () => {
   const friday = new Date(2024, 0, 5, 8, 7, 6);
 
   it('shows the value in the field pattern on a device, in the browser short form on the web', () => {
-    const field: FieldRecord = {
+    const field: Field = {
       Name: 'd',
       FieldType: 'Date',
       Value: friday,
@@ -202,7 +197,7 @@ describe('date', () => {
 
   it('offers the range of today for times, a 24-hour clock for HH', () => {
     installPlatform({ os: osFromName('android') });
-    const field: FieldRecord = {
+    const field: Field = {
       Name: 'd',
       Value: '',
       Metadata: {
@@ -214,7 +209,7 @@ describe('date', () => {
       },
     };
     const options = DateCtrl(screenWith([field]).screen, field).pickerOptions();
-    const today = localText(new Date()).slice(0, 10);
+    const today = formatLocalDate(new Date()).slice(0, 10);
     expect(options).toMatchObject({
       mode: 'time',
       hour24: true,
@@ -230,7 +225,7 @@ describe('date', () => {
 
   it('sets the reported date and raises the change; no report changes nothing', () => {
     installPlatform({ os: osFromName('ios') });
-    const field: FieldRecord = { Name: 'd', Value: friday };
+    const field: Field = { Name: 'd', Value: friday };
     const { screen, raised } = screenWith([field]);
     const ctrl = DateCtrl(screen, field);
     ctrl.callRaiseEvent(undefined);

@@ -131,3 +131,6 @@ rows.push([`first screen, median of ${RUNS} (ms)`, ...results.map((r) => r.time.
 
 const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
 for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c])).join('  '));
+
+const { printListFilterBench } = await import('./listFilter');
+printListFilterBench();

@@ -5,6 +5,7 @@ import { computed, reactive } from 'vue';
 import { appContext } from '@/app/appContext';
 import { commonService } from '@/services/commonService';
 import { activitiesService } from '@/services/activitiesService';
+import { createRowFilter } from './rowFilter';
 import { metadataOf, textOf, type Field, type FieldScreen } from './fieldControl';
 import {
   alertFindFailure,
@@ -92,20 +93,15 @@ export function ListCtrl(screen: FieldScreen, field: Field) {
     own.limit = filterMode.value && own.maxResults > 0 && state.searchText !== '' ? own.maxResults : 0;
   }
 
+  const filtered = createRowFilter(
+    () => state.rows,
+    () => state.searchText,
+    () => own.limit,
+  );
+
   /** The rows the page lists. */
   const visibleRows = computed<PickerEntry[]>(() => {
-    if (filterMode.value) {
-      const query = state.searchText.toLowerCase();
-      const limit = own.limit;
-      if (query === '' && limit === 0) return state.rows;
-      const shown: PickerEntry[] = [];
-      for (const row of state.rows) {
-        if (query !== '' && !row.Text.toLowerCase().includes(query)) continue;
-        shown.push(row);
-        if (limit > 0 && shown.length >= limit) break;
-      }
-      return shown;
-    }
+    if (filterMode.value) return filtered.value;
     return state.multiple ? state.rows.filter((row) => row.Show) : state.rows;
   });
 

@@ -1,5 +1,6 @@
 // The button field: a tap sends the click event; the server's answer rebuilds the form.
 import { appContext } from '@/app/appContext';
+import type { EventAnswer } from '@/models';
 import { commonService } from '@/services/commonService';
 import { activitiesService, eventType } from '@/services/activitiesService';
 import { textOf, type FieldScreen } from './fieldControl';
@@ -25,7 +26,7 @@ export function ButtonCtrl(screen: FieldScreen) {
   return {
     async processClickEvent(name: unknown): Promise<void> {
       commonService.showLoading();
-      let answer: unknown;
+      let answer: EventAnswer;
       try {
         answer = await activitiesService.processEvent(
           screen.activity.Uid,
@@ -39,8 +40,8 @@ export function ButtonCtrl(screen: FieldScreen) {
         commonService.alertError(clickFailureText(error));
         return;
       }
-      const scrollPosition = screen.getScrollTopPosition?.() ?? 0;
-      await screen.rebuildForm?.(answer, { scrollPosition });
+      // The screen reads the scroll offset for the rebuild itself.
+      await screen.rebuildAfterClick?.(answer);
       commonService.hideLoading();
     },
   };

@@ -1,9 +1,8 @@
 // What every field control shares: the form screen's members it works through,
 // the label line, the placement in the form, the back-button swap while a picker
 // page shows, and closing pickers when the session ends.
-import type { Field } from '@/models';
+import type { EventAnswer, Field } from '@/models';
 import { appEvents } from '@/services/events';
-import { hardwareBackButtonManager, type BackCallback } from '@/services/hardwareBackButtonManager';
 
 /** The members of the form screen that the controls use. */
 export interface FieldScreen {
@@ -15,9 +14,10 @@ export interface FieldScreen {
   focusInput?(field: Field): unknown;
   raiseOnKeydown?(): unknown;
   getScrollTopPosition?(): number;
-  /** Opens the form again from an event answer, in the current screen's place. */
-  rebuildForm?(answer: unknown, params: { scrollPosition?: number }): unknown;
-  registerBackButtonWrapper(callback?: () => unknown): BackCallback;
+  /** Rebuilds the form from a click answer, in the current screen's place. */
+  rebuildAfterClick?(answer: EventAnswer): unknown;
+  /** Installs the screen's back handler, with the control's callback while its picker shows. */
+  registerBackButtonWrapper(callback?: () => void): void;
 }
 
 export type { Field };
@@ -55,18 +55,10 @@ export const fieldPosition = (field: Field): string => textOf(metadataOf(field).
  * (through the screen's wrapper, so the form's own lists still come first); when the
  * page hides, the screen's handler again.
  */
-export function pickerBackButton(screen: FieldScreen, onBack: () => unknown) {
-  const install = (handler: BackCallback) => {
-    hardwareBackButtonManager.deregisterBackHandler();
-    hardwareBackButtonManager.registerExitAppFunction(handler);
-  };
+export function pickerBackButton(screen: FieldScreen, onBack: () => void) {
   return {
-    shown(): void {
-      install(screen.registerBackButtonWrapper(onBack));
-    },
-    hidden(): void {
-      install(screen.registerBackButtonWrapper());
-    },
+    shown: () => screen.registerBackButtonWrapper(onBack),
+    hidden: () => screen.registerBackButtonWrapper(),
   };
 }
 

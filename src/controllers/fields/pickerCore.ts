@@ -112,7 +112,7 @@ export function createPicker(
   });
 
   const key = (name = state.fieldName) => `${screen.activityTitle}_${name}`;
-  const back = pickerBackButton(screen, () => close());
+  const back = pickerBackButton(screen, () => void close());
   const fieldsNamed = () => screen.fields.filter((f) => textOf(f.Name) === state.fieldName);
 
   function readOptions(target: Field): Record<string, unknown> {

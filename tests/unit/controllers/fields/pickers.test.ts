@@ -59,7 +59,10 @@ async function formScreen(form?: Form, fresh = true) {
     activityTitle: opened.Name ?? '',
     isGettingNewForm: fresh,
     raiseChangeEvent: (field: Field) => void raised.push(String(field.Name)),
-    registerBackButtonWrapper: (callback?: () => unknown) => () => (callback ? callback() : 'screen back'),
+    registerBackButtonWrapper: (callback?: () => void) => {
+      hardwareBackButtonManager.deregisterBackHandler();
+      hardwareBackButtonManager.registerExitAppFunction(() => callback?.());
+    },
   });
   const field = (name: string) => screen.fields.find((f) => f.Name === name) as Field;
   return { screen, field, raised, form: opened };

@@ -17,7 +17,7 @@ function screenWith(fields: Field[]) {
     activityTitle: 'Demo',
     isGettingNewForm: true,
     raiseChangeEvent: (field) => raised.push(field),
-    registerBackButtonWrapper: () => () => undefined,
+    registerBackButtonWrapper: () => undefined,
   };
   return { screen, raised };
 }

@@ -253,3 +253,43 @@ test.describe('list fields', () => {
     await expect(picker(page)).toHaveCount(0);
   });
 });
+
+test.describe('date field on a device', () => {
+  test('shows the display pattern and the long default, in the picker mode of its type', async ({
+    page,
+    baseURL,
+  }) => {
+    await page.goto('/device/');
+    await expectState(page, 'welcome');
+    const welcome = page.locator('.nav-screen[data-state="welcome"]');
+    await welcome.locator('.welcome-entry input').fill(String(baseURL));
+    await welcome.locator('.welcome-connect').click();
+    await expectState(page, 'login');
+    const login = page.locator('.nav-screen.active[data-state="login"]');
+    await login.locator('input#username').fill('demo');
+    await login.locator('input#password').fill('demo');
+    await login.locator('.login-button').click();
+    await expectState(page, 'home');
+    await page.evaluate(() => (location.hash = '#/app/activities'));
+    await expectState(page, 'app.activities');
+    await shownScreen(page).locator('.activities-menu', { hasText: 'Fields' }).click();
+    await shownScreen(page).locator('.activities-item', { hasText: 'Field showcase' }).click();
+    await expectState(page, 'app.activityDetail');
+    await expect(page.locator('ion-loading')).toBeHidden();
+
+    await expect(fieldOf(page, 'visit').locator('.field-picker-caption')).toHaveText(
+      'Tue 5 Mar 2024 at 8:07 AM',
+    );
+    await fieldOf(page, 'due').locator('ion-button').click();
+    const calendar = page.locator('ion-modal.field-date-modal ion-datetime');
+    await calendar.locator('.calendar-day:not([disabled])', { hasText: /^15$/ }).first().click();
+    await calendar.getByText('Done').click();
+    await expect(fieldOf(page, 'due').locator('.field-picker-caption')).toHaveText(
+      /^[A-Z][a-z]+day, [A-Z][a-z]+ 15, \d{4}$/,
+    );
+
+    await fieldOf(page, 'start').locator('ion-button').click();
+    await expect(calendar).toHaveAttribute('presentation', 'time');
+    await expect(calendar).toHaveAttribute('hour-cycle', 'h23');
+  });
+});

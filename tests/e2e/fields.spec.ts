@@ -289,7 +289,7 @@ test.describe('date field on a device', () => {
     );
 
     await fieldOf(page, 'start').locator('ion-button').click();
-    await expect(calendar).toHaveAttribute('presentation', 'time');
-    await expect(calendar).toHaveAttribute('hour-cycle', 'h23');
+    await expect(calendar).toHaveJSProperty('presentation', 'time');
+    await expect(calendar).toHaveJSProperty('hourCycle', 'h23');
   });
 });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import { activityFormRenderTimes } from './activityForm';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 15;
@@ -128,6 +129,9 @@ rows.push(['initial JS (raw)', ...results.map((r) => kb(r.initial.raw))]);
 rows.push(['initial JS (gzip)', ...results.map((r) => kb(r.initial.gzip))]);
 rows.push(['total JS (raw)', ...results.map((r) => kb(r.total.raw))]);
 rows.push([`first screen, median of ${RUNS} (ms)`, ...results.map((r) => r.time.toFixed(0))]);
+const form = await activityFormRenderTimes();
+rows.push([`300-field form, median of ${form.runs} (ms)`, form.median.toFixed(0), '-']);
+rows.push(['300-field form, first opening (ms)', form.first.toFixed(0), '-']);
 
 const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
 for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c])).join('  '));

@@ -140,7 +140,15 @@ export const STATES: StateDef[] = [
     layout: 'templates/menu',
     load: () => import('@/templates/menu.vue'),
   },
-  state('app.activities', '/activities', true, 'ActivitiesCtrl', 'templates/activities'),
+  state(
+    'app.activities',
+    '/activities',
+    true,
+    'ActivitiesCtrl',
+    'templates/activities',
+    [],
+    () => import('@/templates/activities.vue'),
+  ),
   state('app.myFiles', '/myfiles', true, 'MyfilesCtrl', 'templates/myfiles'),
   state(
     'app.myFilesDetail',
@@ -189,7 +197,15 @@ export const STATES: StateDef[] = [
     false,
     'ActivityCtrl',
     'templates/activity',
-    path('activityId', 'activityObject', 'scrollPosition', 'currentFocusFieldID', 'signatureField'),
+    // The form and its values stay in memory: only the id goes into the address.
+    [
+      ...path('activityId'),
+      ...['activityObject', 'scrollPosition', 'currentFocusFieldID', 'signatureField'].map((name) => ({
+        name,
+        kind: 'hidden' as const,
+      })),
+    ],
+    () => import('@/templates/activity.vue'),
   ),
   state(
     'updatePage',

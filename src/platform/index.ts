@@ -10,6 +10,7 @@ import type { FileSystem } from './fs';
 import type { SecretCipher } from './secureStore';
 import type { BarcodeScanner } from './barcode';
 import { createWindowBrowser, type BrowserService } from './browser';
+import type { AppLifecycle } from './appLifecycle';
 
 export type {
   KeyValueStore,
@@ -50,6 +51,8 @@ export interface Platform {
   barcode?: BarcodeScanner;
   /** Opens addresses outside the app's page. */
   browser?: BrowserService;
+  /** Pause and resume of the app; undefined on the web build. */
+  appLifecycle?: AppLifecycle;
   /** Resolves once the platform can be used. */
   ready(): Promise<void>;
 }
@@ -98,6 +101,7 @@ export async function initPlatform(): Promise<Platform> {
     const [ui, plugin] = await Promise.all([import('./ui'), import('@/plugins/nativePlugin')]);
     parts.network = await createCapacitorNetwork();
     parts.nativePlugin = plugin.loadNativePlugin();
+    parts.appLifecycle = await (await import('./appLifecycle')).createCapacitorLifecycle();
     // The constant keeps SQLite (sql.js, jeep-sqlite) and the file and key stores
     // out of the web build. Each starts on first use, so start-up does not wait.
     if (__DEVICE_BUILD__) {

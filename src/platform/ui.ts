@@ -2,6 +2,9 @@
 export interface KeyboardService {
   setAccessoryBarVisible(visible: boolean): Promise<void>;
   setScroll(enabled: boolean): Promise<void>;
+  /** The on-screen keyboard opens, with its height in px; returns the function that unsubscribes. */
+  onShow?(listener: (height: number) => void): () => void;
+  onHide?(listener: () => void): () => void;
 }
 
 export interface StatusBarService {
@@ -13,6 +16,14 @@ export async function createCapacitorKeyboard(): Promise<KeyboardService> {
   return {
     setAccessoryBarVisible: (isVisible) => Keyboard.setAccessoryBarVisible({ isVisible }),
     setScroll: (enabled) => Keyboard.setScroll({ isDisabled: !enabled }),
+    onShow: (listener) => {
+      const handle = Keyboard.addListener('keyboardWillShow', (info) => listener(info.keyboardHeight));
+      return () => void handle.then((h) => h.remove()).catch(() => undefined);
+    },
+    onHide: (listener) => {
+      const handle = Keyboard.addListener('keyboardWillHide', () => listener());
+      return () => void handle.then((h) => h.remove()).catch(() => undefined);
+    },
   };
 }
 

@@ -1,0 +1,236 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appContext } from '@/app/appContext';
+import { navOptions, navState } from '@/app/navigation';
+import {
+  activityTimings,
+  createActivityCtrl,
+  type ActivityParams,
+  type ActivityView,
+} from '@/controllers/ActivityCtrl';
+import type { EventAnswer, Field } from '@/models';
+import { commonService } from '@/services/commonService';
+import { exceptionHandlerService } from '@/services/exceptionHandlerService';
+import { hardwareBackButtonManager as backButton } from '@/services/hardwareBackButtonManager';
+import { lookup } from '@/resources/strings';
+import type { DevServer } from '../../../server/index';
+import { demoTree } from '../../../server/fixtures/activities';
+import { settle } from '../helpers';
+import { waitFor } from '../services/profiles/fixture';
+import { resetScenario, signedInWeb, startDevServer } from '../services/sessionFixture';
+
+vi.mock('@/services/overlayControllers', () => import('../services/fakeOverlays'));
+
+let app: DevServer;
+let base: string;
+
+beforeAll(async () => {
+  ({ app, base } = await startDevServer());
+});
+afterAll(() => app.close());
+beforeEach(async () => {
+  navOptions.animationMs = 0;
+  await signedInWeb(base);
+  appContext.activitiesModel = demoTree();
+  appContext.helpObserver = undefined as never;
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  resetScenario(app);
+  app.scenario.activities = {};
+  backButton.enable();
+  vi.restoreAllMocks();
+  await settle(10);
+});
+
+function fakeView(overrides: Partial<ActivityView> = {}) {
+  const calls = { scrollTo: [] as number[], focus: [] as string[], scrollBy: [] as number[] };
+  const view: ActivityView = {
+    scrollTop: () => 420,
+    scrollTo: (top) => void calls.scrollTo.push(top),
+    scrollBy: (delta) => void calls.scrollBy.push(delta),
+    focus: (id) => (calls.focus.push(id), true),
+    exists: () => true,
+    click: () => undefined,
+    focusedId: () => 's_Text_contact',
+    focusedBottom: () => undefined,
+    tabTop: () => undefined,
+    topOf: () => undefined,
+    containerTop: () => undefined,
+    windowWidth: () => 390,
+    ...overrides,
+  };
+  return { view, calls };
+}
+
+async function openScreen(params: ActivityParams, view = fakeView().view) {
+  const screen = createActivityCtrl(params);
+  screen.attach(view);
+  await screen.initCtrl();
+  return screen;
+}
+
+const byName = (fields: Field[], name: string) => fields.find((f) => f.Name === name) as Field;
+const rebuiltAnswer = () => JSON.parse(String(navState.current?.params.activityObject)) as EventAnswer;
+const changes = () => (app.scenario.activities?.events ?? []).filter((e) => e.event === 'change');
+
+describe('loading a form', () => {
+  it('converts the fetched form and applies the server widths, ignoring one that is no length', async () => {
+    const screen = await openScreen({ activityId: 'inspection', activityObject: '' });
+    const { state } = screen;
+    expect(state.activityTitle).toBe('Site inspection');
+    expect(state.isGettingNewForm).toBe(true);
+    expect(byName(state.fields, 'safetyChecked').Value).toBe(true);
+    expect(byName(state.fields, 'visitDate').Value).toBeInstanceOf(Date);
+    expect(state.containerClass).toBe('activity-fields_');
+    expect(byName(state.fields, 'rooms').CustomStyle).toBe(
+      'width:50%; display: inline-block;padding: 4px 4px 4px 4px;',
+    );
+    expect(byName(state.fields, 'notes').CustomStyle).toBe('padding: 4px 4px 4px 4px;');
+  });
+
+  it('opens the error screen with the server message when the fetch fails', async () => {
+    const page = vi.spyOn(exceptionHandlerService, 'showErrorPage').mockImplementation(() => undefined);
+    await openScreen({ activityId: 'nothing-here', activityObject: '' });
+    expect(page).toHaveBeenCalledWith(true, true, true, 'No such activity.', null, expect.any(Function));
+  });
+
+  it('sends a form that needs GPS back to the list when the hardware cannot be asked', async () => {
+    const error = vi.spyOn(commonService, 'alertError').mockImplementation(() => undefined);
+    const feature = vi.spyOn(commonService, 'gotoFeature').mockImplementation(() => undefined);
+    await openScreen({ activityId: 'repair', activityObject: '' });
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(feature).toHaveBeenCalledWith('activities');
+  });
+});
+
+describe('change events', () => {
+  it('send nothing for a field that asks for none, or whose value is the one it had on focus', async () => {
+    const { view } = fakeView();
+    const screen = await openScreen({ activityId: 'inspection', activityObject: '' }, view);
+    const site = byName(screen.state.fields, 'site');
+    screen.raiseChangeEvent(byName(screen.state.fields, 'contact'));
+    screen.focusInput(site);
+    screen.raiseChangeEvent(site);
+    await settle(30);
+    expect(changes()).toEqual([]);
+  });
+
+  it('rebuild from the answer with the scroll offset and focused input, keeping the id in the address', async () => {
+    const screen = await openScreen({ activityId: 'inspection', activityObject: '' });
+    const site = byName(screen.state.fields, 'site');
+    screen.focusInput(site);
+    site.Value = 'Harbour';
+    screen.raiseChangeEvent(site);
+    await waitFor(() => navState.current?.state === 'app.activityDetail');
+    const params = navState.current!.params;
+    expect(params).toMatchObject({
+      activityId: 'inspection',
+      scrollPosition: 420,
+      currentFocusFieldID: 's_Text_contact',
+    });
+    expect(navState.current!.address).toBe('/app/activity/inspection');
+    expect(byName(rebuiltAnswer().Form!.Fields!, 'siteCode').Value).toBe('HAR-01');
+  });
+
+  it('send a second change only after the first answer, with the fields of that answer', async () => {
+    app.scenario.delays = new Map([['POST /api/activities/change', 50]]);
+    const screen = await openScreen({ activityId: 'inspection', activityObject: '' });
+    const site = byName(screen.state.fields, 'site');
+    const siteType = byName(screen.state.fields, 'siteType');
+    site.Value = 'Harbour';
+    screen.raiseChangeEvent(site);
+    siteType.Value = 'outdoor';
+    screen.raiseChangeEvent(siteType);
+    await waitFor(() => navState.current?.state === 'app.activityDetail');
+    expect(changes().map((c) => c.body.fieldName)).toEqual(['site', 'siteType']);
+    const second = changes()[1].body.formData as Record<string, unknown>;
+    expect(second).toMatchObject({ siteCode: 'HAR-01', siteType: 'outdoor' });
+    const fields = rebuiltAnswer().Form!.Fields!;
+    expect(byName(fields, 'siteCode').Value).toBe('HAR-01');
+    expect(byName(fields, 'summary').Metadata?.Text).toBe('Outdoor sites need a safety vest.');
+  });
+
+  it('leave the form and no pending flag behind when the event fails', async () => {
+    const detail = vi
+      .spyOn(commonService, 'showErrorMessageWithInnerDetail')
+      .mockImplementation(() => undefined);
+    app.scenario.failures = new Map([
+      [
+        'POST /api/activities/change',
+        { status: 500, body: { Message: 'Rule engine down', InnerException: 'x' } },
+      ],
+    ]);
+    const screen = await openScreen({ activityId: 'inspection', activityObject: '' });
+    const site = byName(screen.state.fields, 'site');
+    appContext.isRaisingChangeEvent = true;
+    site.Value = 'Harbour';
+    screen.raiseChangeEvent(site);
+    await waitFor(() => detail.mock.calls.length > 0);
+    expect(detail).toHaveBeenCalledWith(
+      lookup('tqe.resources', 'msg_activity_onChange_fail') + 'Rule engine down',
+      lookup('tqe.resources', 'DetailError') + ' x',
+    );
+    expect(appContext.isRaisingChangeEvent).toBe(false);
+    expect(screen.state.eventProcessing).toBe(false);
+    expect(site.Value).toBe('Harbour');
+    expect(navState.current?.state).not.toBe('app.activityDetail');
+  });
+});
+
+describe('a rebuilt form', () => {
+  const answerOf = async () => {
+    const screen = await openScreen({ activityId: 'inspection', activityObject: '' });
+    return JSON.stringify({ Form: screen.state.activity });
+  };
+
+  it('goes back to the scroll offset, then to the focused input, on timers', async () => {
+    const object = await answerOf();
+    vi.useFakeTimers();
+    const { view, calls } = fakeView();
+    const screen = await openScreen(
+      { activityObject: object, scrollPosition: '300', currentFocusFieldID: 's_Text_contact' },
+      view,
+    );
+    expect(screen.state.isGettingNewForm).toBe(false);
+    expect(byName(screen.state.fields, 'rooms').CustomStyle).toBe(
+      'width:50%; display: inline-block;padding: 4px 4px 4px 4px;',
+    );
+    screen.loaded();
+    expect(screen.state.eventProcessing).toBe(true);
+    vi.advanceTimersByTime(activityTimings.restoreMs);
+    expect(calls.scrollTo).toEqual([300]);
+    expect(calls.focus).toEqual([]);
+    vi.advanceTimersByTime(activityTimings.focusMs);
+    expect(calls.focus).toEqual(['s_Text_contact']);
+    expect(screen.state.eventProcessing).toBe(false);
+  });
+
+  it('restores neither scroll nor focus at offset 0', async () => {
+    const object = await answerOf();
+    vi.useFakeTimers();
+    const { view, calls } = fakeView();
+    const screen = await openScreen(
+      { activityObject: object, scrollPosition: 0, currentFocusFieldID: 'x' },
+      view,
+    );
+    screen.loaded();
+    vi.advanceTimersByTime(1000);
+    expect(calls).toEqual({ scrollTo: [], focus: [], scrollBy: [] });
+    expect(screen.state.eventProcessing).toBe(false);
+  });
+});
+
+describe('popup fields', () => {
+  it('shows the first visible popup with the back button locked, and sends the tapped caption', async () => {
+    const screen = await openScreen({ activityId: 'order', activityObject: '' });
+    expect(screen.state.popupField?.Name).toBe('welcome');
+    expect(backButton.shouldCallBackHandler).toBe(false);
+    await screen.clickPopupButton('OK');
+    expect(backButton.shouldCallBackHandler).toBe(true);
+    const sent = (app.scenario.activities?.events ?? []).at(-1)!;
+    expect(sent.event).toBe('popupclick');
+    expect(sent.body.popupClickFields).toContainEqual({ Name: 'welcome', Value: '', Metadata: 'OK' });
+    await waitFor(() => navState.current?.state === 'app.activityDetail');
+    expect(byName(rebuiltAnswer().Form!.Fields!, 'reference').IsHidden).toBe(false);
+  });
+});

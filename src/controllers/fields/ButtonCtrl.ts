@@ -3,7 +3,7 @@ import { appContext } from '@/app/appContext';
 import type { EventAnswer } from '@/models';
 import { commonService } from '@/services/commonService';
 import { activitiesService, eventType } from '@/services/activitiesService';
-import { textOf, type FieldScreen } from './fieldControl';
+import { textOf, type FieldScreen } from './fieldPattern';
 
 export function clickFailureText(error: unknown): unknown {
   const body = error as { Message?: unknown; InnerException?: unknown } | undefined;

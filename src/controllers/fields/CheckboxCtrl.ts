@@ -2,7 +2,7 @@
 // buttons captioned with the two values.
 import { reactive } from 'vue';
 import { isZeroOneCheckbox } from '@/services/activityValues';
-import { metadataOf, textOf, type Field, type FieldScreen } from './fieldControl';
+import { metadataOf, textOf, type Field, type FieldScreen } from './fieldPattern';
 
 export function CheckboxCtrl(screen: FieldScreen, field: Field) {
   const state = reactive({ remembered: field.Value as unknown });

@@ -6,7 +6,7 @@ import { appContext } from '@/app/appContext';
 import { formatLocalDate, parseServerDate } from '@/services/activityValues';
 import { commonService } from '@/services/commonService';
 import { DEFAULT_PATTERN, formatDate, LONG_DATE_PATTERN } from './dateFormat';
-import { metadataOf, textOf, type Field, type FieldScreen } from './fieldControl';
+import { metadataOf, textOf, type Field, type FieldScreen } from './fieldPattern';
 
 export type PickerMode = 'date' | 'time' | 'date-time';
 

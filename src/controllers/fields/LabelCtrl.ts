@@ -1,7 +1,7 @@
 // The label field: a text, or a link when the server enables one. Only addresses
 // with the schemes http, https, mailto and tel become links; others stay text.
 import { externalLinkService, isOpenableAddress } from '@/services/externalLinkService';
-import { metadataOf, textOf, type Field } from './fieldControl';
+import { metadataOf, textOf, type Field } from './fieldPattern';
 
 const isSet = (value: unknown) => value === true || String(value).toLowerCase() === 'true';
 

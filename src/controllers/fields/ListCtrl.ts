@@ -6,7 +6,7 @@ import { appContext } from '@/app/appContext';
 import { commonService } from '@/services/commonService';
 import { activitiesService } from '@/services/activitiesService';
 import { createRowFilter } from './rowFilter';
-import { metadataOf, textOf, type Field, type FieldScreen } from './fieldControl';
+import { metadataOf, textOf, type Field, type FieldScreen } from './fieldPattern';
 import {
   alertFindFailure,
   choiceItems,

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import { commonService } from '@/services/commonService';
 import { activitiesService } from '@/services/activitiesService';
-import { metadataOf, textOf, type Field, type FieldScreen } from './fieldControl';
+import { metadataOf, textOf, type Field, type FieldScreen } from './fieldPattern';
 import {
   alertFindFailure,
   choiceItems,

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { appContext } from '@/app/appContext';
 import { commonService } from '@/services/commonService';
-import { metadataOf, type Field, type FieldScreen } from './fieldControl';
+import { metadataOf, type Field, type FieldScreen } from './fieldPattern';
 
 /** An optional minus, then digits, or digits with one "." or "," and at least one digit. */
 export const NUMERIC_TEXT = /^-?(?:[0-9]+|[0-9]*[.,][0-9]+)$/;

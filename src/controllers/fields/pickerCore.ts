@@ -14,7 +14,7 @@ import {
   textOf,
   type Field,
   type FieldScreen,
-} from './fieldControl';
+} from './fieldPattern';
 
 /** One row of a picker. */
 export interface PickerEntry {

@@ -5,7 +5,7 @@ import { installPlatform } from '@/platform';
 import { osFromName } from '@/platform/os';
 import { listCaption, ListCtrl } from '@/controllers/fields/ListCtrl';
 import { LookuplistCtrl } from '@/controllers/fields/LookuplistCtrl';
-import type { Field, FieldScreen } from '@/controllers/fields/fieldControl';
+import type { Field, FieldScreen } from '@/controllers/fields/fieldPattern';
 import type { PickerEntry } from '@/controllers/fields/pickerCore';
 import { activitiesService } from '@/services/activitiesService';
 import { appEvents } from '@/services/events';

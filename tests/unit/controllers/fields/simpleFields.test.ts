@@ -7,7 +7,7 @@ import { DateCtrl, rangeBound } from '@/controllers/fields/DateCtrl';
 import { formatLocalDate } from '@/services/activityValues';
 import { labelView, LabelCtrl } from '@/controllers/fields/LabelCtrl';
 import { NumericCtrl, numberText } from '@/controllers/fields/NumericCtrl';
-import type { Field, FieldScreen } from '@/controllers/fields/fieldControl';
+import type { Field, FieldScreen } from '@/controllers/fields/fieldPattern';
 
 function screenWith(fields: Field[]) {
   const raised: Field[] = [];

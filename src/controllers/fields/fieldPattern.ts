@@ -1,24 +1,21 @@
 // What every field control shares: the form screen's members it works through,
 // the label line, the placement in the form, the back-button swap while a picker
 // page shows, and closing pickers when the session ends.
-import type { EventAnswer, Field } from '@/models';
+import type { Field } from '@/models';
+import type { FieldFormContext } from './fieldControls';
 import { appEvents } from '@/services/events';
 
-/** The members of the form screen that the controls use. */
-export interface FieldScreen {
-  fields: Field[];
-  activity: { Id?: string | null; Uid?: string | null; [member: string]: unknown };
-  activityTitle: string;
-  isGettingNewForm: boolean;
-  raiseChangeEvent(field: Field): unknown;
-  focusInput?(field: Field): unknown;
-  raiseOnKeydown?(): unknown;
-  getScrollTopPosition?(): number;
-  /** Rebuilds the form from a click answer, in the current screen's place. */
-  rebuildAfterClick?(answer: EventAnswer): unknown;
-  /** Installs the screen's back handler, with the control's callback while its picker shows. */
-  registerBackButtonWrapper(callback?: () => void): void;
-}
+/** The members of the form screen's context that the controls use. */
+export type FieldScreen = Pick<
+  FieldFormContext,
+  | 'fields'
+  | 'activity'
+  | 'activityTitle'
+  | 'isGettingNewForm'
+  | 'raiseChangeEvent'
+  | 'registerBackButtonWrapper'
+> &
+  Partial<Pick<FieldFormContext, 'focusInput' | 'raiseOnKeydown' | 'rebuildAfterClick'>>;
 
 export type { Field };
 
@@ -43,9 +40,6 @@ export function labelLine(field: Field): LabelLine {
     error: status?.MessageType === 'Error' ? textOf(status.Message) : '',
   };
 }
-
-/** The label line's element id, by which the form scrolls to the field. */
-export const labelId = (field: Field): string => `${textOf(field.FieldType)}_${textOf(field.Name)}_label`;
 
 /** The field's `RWPosition`, carried as the page attribute `data-rw-fieldposition`. */
 export const fieldPosition = (field: Field): string => textOf(metadataOf(field).RWPosition);

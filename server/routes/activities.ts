@@ -5,7 +5,7 @@ import { strToU8, zipSync } from 'fflate';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DevServer } from '../index';
 import { demoForms, demoOwners, demoTree, type DemoField, type DemoForm } from '../fixtures/activities';
-import { findFieldItems } from '../fixtures/fieldForms';
+import { fillShownTexts, findFieldItems } from '../fixtures/fieldForms';
 
 export interface ActivityEventRecord {
   event: string;
@@ -190,6 +190,7 @@ export function activitiesRoutes(app: DevServer): void {
           .code(400)
           .send({ IsError: true, Message: 'This form is not open.', InnerException: null });
       takeValues(f, body.formData);
+      fillShownTexts(f);
       act(f, body);
       return { Form: f };
     };

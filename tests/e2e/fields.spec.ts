@@ -86,7 +86,7 @@ test.describe('simple fields', () => {
     // The bar raises a change: the form is rebuilt from the answer, with the values kept.
     let sent = await eventSent(page, 'change', () => fieldOf(page, 'urgent').getByText('Yes').click());
     expect(sent).toMatchObject({ agree: 1, urgent: 'Yes', amount: '-3' });
-    await expect(fieldOf(page, 'urgent').locator('ion-segment-button.active')).toHaveText('Yes');
+    await expect(fieldOf(page, 'urgent').locator('.field-bar-button.active')).toHaveText('Yes');
     await expect(fieldOf(page, 'agree').locator('ion-toggle')).toHaveJSProperty('checked', true);
     await expect(fieldOf(page, 'amount').locator('input')).toHaveValue('-3');
 
@@ -112,11 +112,11 @@ test.describe('simple fields', () => {
     const due = fieldOf(page, 'due');
     await expect(due.locator('.field-picker-caption')).toHaveText('');
     await due.locator('ion-button').click();
-    const calendar = page.locator('ion-modal.field-date-modal ion-datetime');
+    const calendar = page.locator('ion-modal.field-date-modal:not(.overlay-hidden) ion-datetime');
     await expect(calendar).toBeVisible();
     await calendar.locator('.calendar-day:not([disabled])', { hasText: /^15$/ }).first().click();
     await calendar.getByText('Done').click();
-    await expect(page.locator('ion-modal.field-date-modal')).toBeHidden();
+    await expect(page.locator('ion-modal.field-date-modal:not(.overlay-hidden)')).toHaveCount(0);
     const shown = await due.locator('.field-picker-caption').textContent();
     expect(shown).toMatch(/15/);
 
@@ -225,6 +225,9 @@ test.describe('list fields', () => {
     await picker(page).locator('.picker-add').click();
     await page.locator('ion-alert.field-new-item input').fill('Guest');
     await page.locator('ion-alert.field-new-item').getByText('Save').click();
+    await expect(
+      picker(page).locator('.picker-row', { hasText: 'Guest' }).locator('ion-checkbox'),
+    ).toHaveJSProperty('checked', true);
     await picker(page).locator('.picker-confirm').click();
     await expect(fieldOf(page, 'team').locator('.field-picker-caption')).toHaveText(
       'Ada Andersen, Oslo (P00001);Guest',
@@ -281,7 +284,7 @@ test.describe('date field on a device', () => {
       'Tue 5 Mar 2024 at 8:07 AM',
     );
     await fieldOf(page, 'due').locator('ion-button').click();
-    const calendar = page.locator('ion-modal.field-date-modal ion-datetime');
+    const calendar = page.locator('ion-modal.field-date-modal:not(.overlay-hidden) ion-datetime');
     await calendar.locator('.calendar-day:not([disabled])', { hasText: /^15$/ }).first().click();
     await calendar.getByText('Done').click();
     await expect(fieldOf(page, 'due').locator('.field-picker-caption')).toHaveText(

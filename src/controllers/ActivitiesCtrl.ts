@@ -12,6 +12,7 @@ import { middlewareService } from '@/services/middlewareService';
 import { profilesService } from '@/services/profilesService';
 import { exceptionHandlerService } from '@/services/exceptionHandlerService';
 import { onMenuScreenEnter } from './menuScreen';
+import { loadFailure } from './loadFailure';
 // Named here so that the list does not load the form screen's code.
 const ACTIVITY_STATE = 'app.activityDetail';
 
@@ -89,16 +90,8 @@ export function createActivitiesCtrl() {
       if (seq !== loadSeq) return;
       cacheService.setView(false);
       commonService.hideLoading();
-      const record = error && typeof error === 'object' ? (error as Record<string, unknown>) : undefined;
-      const message =
-        record && record.Message
-          ? record.Message
-          : typeof error === 'string'
-            ? error
-            : r('txt_featureinofflinemode');
-      exceptionHandlerService.showErrorPage(true, true, true, message, record?.InnerException, () =>
-        initCtrl(),
-      );
+      const { message, detail } = loadFailure(error);
+      exceptionHandlerService.showErrorPage(true, true, true, message, detail, () => initCtrl());
       return;
     }
     if (seq !== loadSeq) return;

@@ -18,6 +18,7 @@ import { appEvents } from '@/services/events';
 import { describeError } from '@/services/describeError';
 import { activityHooks } from './activityHooks';
 import { onMenuScreenEnter } from './menuScreen';
+import { loadFailure } from './loadFailure';
 import { addCustomStyle } from './activityLayout';
 import { templateField, type FieldFormContext } from './fields/fieldControls';
 
@@ -270,11 +271,8 @@ export function createActivityCtrl(params: ActivityParams) {
       answer = await activitiesService.getActivityDetail(String(params.activityId ?? ''));
     } catch (error) {
       commonService.hideLoading();
-      const record = error && typeof error === 'object' ? (error as Record<string, unknown>) : undefined;
-      const message = typeof error === 'string' ? error : record?.Message;
-      exceptionHandlerService.showErrorPage(true, true, true, message, record?.InnerException, () =>
-        initCtrl(),
-      );
+      const { message, detail } = loadFailure(error);
+      exceptionHandlerService.showErrorPage(true, true, true, message, detail, () => initCtrl());
       return;
     }
     const form = formOf(answer);

@@ -143,7 +143,8 @@ for (const build of ['web', 'device'] as const) {
       const popup = form(page).locator('.activity-popup');
       await expect(popup.locator('.activity-popup-title')).toHaveText('Before you order');
       await expect(popup.locator('b')).toHaveText('order rules');
-      await expect(popup.locator('[onerror]')).toHaveCount(0);
+      await expect(popup.locator('svg, [onload]')).toHaveCount(0);
+      await popup.getByText('!', { exact: true }).click();
       expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
       await snapshot(page, `${build}-activity-popup`);
       await popup.getByRole('button', { name: 'OK' }).click();
@@ -202,4 +203,13 @@ test('offline mode: download the forms in settings, go offline and open a cached
   await expect(form(page).locator('.activity-offline')).toBeVisible();
   await expect(form(page).locator('.activity-field')).toHaveCount(300);
   await context.setOffline(false);
+});
+
+test('opens a form whose id is no plain name, and reloads it from its address', async ({ page, request }) => {
+  await openListOnWeb(page, request);
+  await list(page).locator('#lm_HumanResources').click();
+  await openActivity(page, 'Weekly report');
+  await expect(page).toHaveURL(/#\/app\/activity\/weekly%3Freport%20%232$/);
+  await page.reload();
+  await shownForm(page, 'Weekly report');
 });

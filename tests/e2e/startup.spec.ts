@@ -43,18 +43,18 @@ test.describe('start-up and navigation of the web build', () => {
   test('moves between states and back, keeping a kept screen', async ({ page }) => {
     await page.goto('/www/#/theme');
     await expectState(page, 'theme');
-    await page.evaluate(() => (location.hash = '#/app/activities'));
-    await expectState(page, 'app.activities');
+    await page.evaluate(() => (location.hash = '#/app/admin'));
+    await expectState(page, 'app.admin');
     await page.evaluate(() => (location.hash = '#/app/myFilesDetail/%2Fdocs/a%7Cb/Docs'));
     await expectState(page, 'app.myFilesDetail');
     await expect(shownScreen(page).locator('[data-param="id"]')).toHaveText('/docs');
     await shownScreen(page).locator('.nav-back-button').click();
-    await expectState(page, 'app.activities');
-    await expect(page).toHaveURL(/#\/app\/activities$/);
-    // The kept activities screen and the frame stay in the page while hidden.
+    await expectState(page, 'app.admin');
+    await expect(page).toHaveURL(/#\/app\/admin$/);
+    // The kept admin screen and the frame stay in the page while hidden.
     await page.evaluate(() => (location.hash = '#/theme'));
     await expectState(page, 'theme');
-    await expect(page.locator('.nav-screen[data-state="app.activities"]')).toHaveCount(1);
-    await expect(page.locator('.nav-screen[data-state="app.activities"]')).toBeHidden();
+    await expect(page.locator('.nav-screen[data-state="app.admin"]')).toHaveCount(1);
+    await expect(page.locator('.nav-screen[data-state="app.admin"]')).toBeHidden();
   });
 });

@@ -68,7 +68,7 @@ describe('addresses', () => {
       activityId: '12',
       activityObject: undefined,
     });
-    expect(navState.current?.address).toBe('/app/activity/12////');
+    expect(navState.current?.address).toBe('/app/activity/12');
   });
 });
 

@@ -1,5 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appContext } from '@/app/appContext';
+import { installPlatform } from '@/platform';
+import { SIM_KEYS } from '@/plugins/simControls';
+import { activityHooks } from '@/controllers/activityHooks';
 import { navOptions, navState } from '@/app/navigation';
 import {
   activityTimings,
@@ -16,7 +19,9 @@ import type { DevServer } from '../../../server/index';
 import { demoTree } from '../../../server/fixtures/activities';
 import { settle } from '../helpers';
 import { waitFor } from '../services/profiles/fixture';
-import { resetScenario, signedInWeb, startDevServer } from '../services/sessionFixture';
+import { resetScenario, signedInDevice, signedInWeb, startDevServer } from '../services/sessionFixture';
+import { created, openAlerts } from '../services/fakeOverlays';
+import { useNative } from './screenFixture';
 
 vi.mock('@/services/overlayControllers', () => import('../services/fakeOverlays'));
 
@@ -232,5 +237,91 @@ describe('popup fields', () => {
     expect(sent.body.popupClickFields).toContainEqual({ Name: 'welcome', Value: '', Metadata: 'OK' });
     await waitFor(() => navState.current?.state === 'app.activityDetail');
     expect(byName(rebuiltAnswer().Form!.Fields!, 'reference').IsHidden).toBe(false);
+  });
+});
+
+describe('leaving the form', () => {
+  it('asks every time; a second back press closes the open question as Cancel, OK leaves and drops the kept files', async () => {
+    const feature = vi.spyOn(commonService, 'gotoFeature').mockImplementation(() => undefined);
+    const screen = await openScreen({ activityId: 'inspection', activityObject: '' });
+    appContext.tempFilesList = [{ name: 'a.pdf' }];
+    void screen.back();
+    await waitFor(() => openAlerts().length === 1);
+    expect(openAlerts()[0].header).toBe('Site inspection');
+    await screen.back();
+    await waitFor(() => openAlerts().length === 0);
+    expect(created.alerts).toHaveLength(1);
+    expect(feature).not.toHaveBeenCalled();
+
+    const leaving = screen.back();
+    await waitFor(() => openAlerts().length === 1);
+    await openAlerts()[0].tap('confirm');
+    await leaving;
+    expect(feature).toHaveBeenCalledWith('activities');
+    expect(appContext.tempFilesList).toEqual([]);
+  });
+});
+
+describe('files shared in while the form is shown', () => {
+  async function deviceForm(config: Record<string, string>) {
+    await signedInDevice(base);
+    const storage = useNative();
+    for (const [key, value] of Object.entries(config)) storage.setItem(SIM_KEYS.appConfig + key, value);
+    let resume: () => void = () => undefined;
+    installPlatform({
+      appLifecycle: { onResume: (l) => ((resume = l), () => undefined), onPause: () => () => undefined },
+    });
+    appContext.registerOnResume = false;
+    const screen = await openScreen({ activityId: 'inspection', activityObject: '' });
+    navState.current = { ...navState.current!, state: 'app.activityDetail' };
+    screen.onResume();
+    return { screen, storage, resume: () => resume() };
+  }
+
+  it('hands the shared paths to the form and empties the entries', async () => {
+    const attach = vi.fn();
+    activityHooks.attachOutsideFiles = attach;
+    const { storage, resume } = await deviceForm({
+      'openFile.path': 'data/a.pdf|file:///data/b.jpg',
+      'openFile.originalPath': 'content://a|content://b',
+      'openFile.name': 'a.pdf|b.jpg',
+    });
+    resume();
+    await waitFor(() => attach.mock.calls.length > 0);
+    delete activityHooks.attachOutsideFiles;
+    expect(appContext.outsideFilesOfLocalMobileList).toEqual(['file:///data/a.pdf', 'file:///data/b.jpg']);
+    expect(appContext.outsideOriginalFilesOfLocalMobileList).toEqual(['content://a', 'content://b']);
+    expect(storage.getItem(SIM_KEYS.appConfig + 'openFile.path')).toBe('');
+  });
+
+  it('attaches nothing when the counts differ', async () => {
+    const attach = vi.fn();
+    activityHooks.attachOutsideFiles = attach;
+    const { storage, resume } = await deviceForm({
+      'openFile.path': 'a.pdf|b.pdf',
+      'openFile.originalPath': 'content://a',
+    });
+    resume();
+    await waitFor(() => storage.getItem(SIM_KEYS.appConfig + 'openFile.path') === '');
+    await settle(20);
+    delete activityHooks.attachOutsideFiles;
+    expect(attach).not.toHaveBeenCalled();
+    expect(appContext.outsideFilesOfLocalMobileList).toEqual([]);
+  });
+
+  it('opens the shared-file screen with the last file when it is for printing only', async () => {
+    const { resume } = await deviceForm({
+      'openFile.printOnly': 'true',
+      'openFile.path': 'a.pdf|b.pdf',
+      'openFile.originalPath': 'content://a|content://b',
+      'openFile.name': 'a.pdf|b.pdf',
+    });
+    resume();
+    await waitFor(() => navState.current?.state === 'openFile');
+    expect(navState.current?.params).toMatchObject({
+      name: 'b.pdf',
+      path: 'b.pdf',
+      originalPath: 'content://b',
+    });
   });
 });

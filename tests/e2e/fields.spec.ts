@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import {
   expect,
   test,
@@ -8,6 +11,7 @@ import {
 } from '@playwright/test';
 import { directory } from '../../server/fixtures/fieldForms';
 import { expectState, shownScreen } from './helpers';
+import { writeQrVideo } from './qrCode';
 
 const credentials = (user: string) =>
   `username|${user}|false;password|${user}|false;domain||false;usernamefield|username|false`;
@@ -294,5 +298,51 @@ test.describe('date field on a device', () => {
     await fieldOf(page, 'start').locator('ion-button').click();
     await expect(calendar).toHaveJSProperty('presentation', 'time');
     await expect(calendar).toHaveJSProperty('hourCycle', 'h23');
+  });
+});
+
+// Chromium shows a generated code as its camera and grants the camera without asking.
+const cameraTest = test.extend<object, { cameraVideo: string }>({
+  cameraVideo: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
+    async ({}, use) => {
+      const file = path.join(mkdtempSync(path.join(tmpdir(), 'field-camera-')), 'code.y4m');
+      writeQrVideo(file, 'AS-1007');
+      await use(file);
+    },
+    { scope: 'worker' },
+  ],
+  launchOptions: [
+    async ({ launchOptions, cameraVideo }, use) => {
+      await use({
+        ...launchOptions,
+        args: [
+          ...(launchOptions.args ?? []),
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          `--use-file-for-fake-video-capture=${cameraVideo}`,
+        ],
+      });
+    },
+    { scope: 'worker' },
+  ],
+});
+
+cameraTest.describe('barcode search in the browser', () => {
+  cameraTest('a code the camera shows searches the lookup list', async ({ page, request }) => {
+    await openForm(page, request, 'List showcase');
+    await fieldOf(page, 'asset').locator('ion-button').click();
+    await expect(picker(page).locator('.picker-row')).toHaveCount(40);
+    await expect(picker(page).locator('.picker-find')).toHaveCount(0);
+    const find = page.waitForRequest(
+      (r) => r.url().includes('/api/activities/find') && r.url().includes('searchCriteria=AS-1007'),
+    );
+    await picker(page).locator('.picker-barcode').click();
+    await find;
+    await expect(page.locator('ion-modal.field-barcode-modal:not(.overlay-hidden)')).toHaveCount(0);
+    await expect(picker(page).locator('.picker-row')).toHaveText(['Laptop AS-1007']);
+    await expect(picker(page).locator('ion-searchbar input')).toHaveValue('AS-1007');
+    await picker(page).locator('.picker-row').click();
+    await expect(fieldOf(page, 'asset').locator('.field-picker-caption')).toHaveText('Laptop AS-1007');
   });
 });

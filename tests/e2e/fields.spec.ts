@@ -70,6 +70,13 @@ test.describe('simple fields', () => {
     await expect(fieldOf(page, 'unsafe').locator('a')).toHaveCount(0);
     await expect(fieldOf(page, 'unsafe')).toHaveText('Not a link');
     await expect(fieldOf(page, 'disabled').locator('a')).toHaveCount(0);
+    await page.context().route('https://example.test/**', (route) => route.fulfill({ body: 'Help' }));
+    const opened = page.waitForEvent('popup');
+    await fieldOf(page, 'help').locator('a').click();
+    const help = await opened;
+    await help.waitForLoadState();
+    expect(help.url()).toBe('https://example.test/help');
+    await help.close();
 
     // A toggle and a two-value bar side by side.
     const agree = fieldOf(page, 'agree').locator('ion-toggle');

@@ -137,4 +137,4 @@ const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
 for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c])).join('  '));
 
 const { printListFilterBench } = await import('./listFilter');
-printListFilterBench();
+await printListFilterBench();

@@ -258,6 +258,13 @@ test.describe('list fields', () => {
     await fieldOf(page, 'person').locator('ion-button').click();
     const rows = picker(page).locator('.picker-row');
     await expect(rows.first()).toHaveText('Ada Andersen, Oslo (P00001)');
+    // A page of rows at a time: scrolling to the end brings the next.
+    const shown = await rows.count();
+    expect(shown).toBeLessThan(100);
+    await picker(page)
+      .locator('ion-content')
+      .evaluate(async (content: HTMLIonContentElement) => content.scrollToBottom(0));
+    await expect(rows).toHaveCount(shown * 2);
     const last = directory[directory.length - 1];
     await picker(page).locator('ion-searchbar input').fill(last.id.toLowerCase());
     await expect(rows).toHaveText([`${last.name}, ${last.city} (${last.id})`]);
@@ -339,7 +346,7 @@ cameraTest.describe('barcode search in the browser', () => {
   cameraTest('a code the camera shows searches the lookup list', async ({ page, request }) => {
     await openForm(page, request, 'List showcase');
     await fieldOf(page, 'asset').locator('ion-button').click();
-    await expect(picker(page).locator('.picker-row')).toHaveCount(40);
+    await expect(picker(page).locator('.picker-row').first()).toHaveText('Laptop AS-1000');
     await expect(picker(page).locator('.picker-find')).toHaveCount(0);
     const find = page.waitForRequest(
       (r) => r.url().includes('/api/activities/find') && r.url().includes('searchCriteria=AS-1007'),

@@ -220,6 +220,8 @@ test.describe('list fields', () => {
     const customer = fieldOf(page, 'customer');
     await customer.locator('ion-button').click();
     await expect(picker(page).locator('.picker-row').first()).toHaveText('Ada Andersen, Oslo (P00001)');
+    // The first search runs behind the loading overlay; a person waits for it to go.
+    await expect(page.locator('ion-loading')).toBeHidden();
     await picker(page).locator('ion-searchbar input').fill('Zoe Ørsted');
     await picker(page).locator('ion-searchbar input').press('Enter');
     await expect(picker(page).locator('.picker-row').first()).toContainText('Zoe Ørsted');
@@ -347,6 +349,8 @@ cameraTest.describe('barcode search in the browser', () => {
     await openForm(page, request, 'List showcase');
     await fieldOf(page, 'asset').locator('ion-button').click();
     await expect(picker(page).locator('.picker-row').first()).toHaveText('Laptop AS-1000');
+    // The first search runs behind the loading overlay; a person waits for it to go.
+    await expect(page.locator('ion-loading')).toBeHidden();
     await expect(picker(page).locator('.picker-find')).toHaveCount(0);
     const find = page.waitForRequest(
       (r) => r.url().includes('/api/activities/find') && r.url().includes('searchCriteria=AS-1007'),

@@ -5,6 +5,7 @@ import type { Browser } from '@playwright/test';
 import { launch, ROOT, serveSite, type Site } from './lib';
 import { startupBench } from './startup';
 import { activityFormRenderTimes } from './activityForm';
+import { printListFilterBench } from './listFilter';
 
 async function activityFormBench(): Promise<void> {
   const form = await activityFormRenderTimes();
@@ -23,6 +24,7 @@ const measurements: ((browser: Browser, site: Site) => Promise<void>)[] = [
   startupBench,
   activityFormBench,
   uploadBench,
+  printListFilterBench,
 ];
 
 function sh(command: string) {

@@ -5,6 +5,7 @@ import { strToU8, zipSync } from 'fflate';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DevServer } from '../index';
 import { demoForms, demoOwners, demoTree, type DemoField, type DemoForm } from '../fixtures/activities';
+import { fillShownTexts, findFieldItems } from '../fixtures/fieldForms';
 
 export interface ActivityEventRecord {
   event: string;
@@ -165,7 +166,15 @@ export function activitiesRoutes(app: DevServer): void {
     if (!signedIn(request)) return reply.code(500).send(NO_SESSION);
     const query = request.query as Record<string, string>;
     record('find', { ...query, rawQuery: request.url.split('?')[1] ?? '' });
-    const wanted = String(query.searchCriteria ?? '').toLowerCase();
+    const search = String(query.searchCriteria ?? '');
+    const fieldItems = findFieldItems(
+      query.activityId,
+      query.fieldName,
+      search,
+      String(query.searchOption ?? ''),
+    );
+    if (fieldItems) return fieldItems;
+    const wanted = search.toLowerCase();
     return demoOwners.filter(([, name]) => name.toLowerCase().includes(wanted));
   });
 
@@ -181,6 +190,7 @@ export function activitiesRoutes(app: DevServer): void {
           .code(400)
           .send({ IsError: true, Message: 'This form is not open.', InnerException: null });
       takeValues(f, body.formData);
+      fillShownTexts(f);
       act(f, body);
       return { Form: f };
     };

@@ -22,6 +22,9 @@ import { loadFailure } from './loadFailure';
 import { addCustomStyle } from './activityLayout';
 import { templateField, type FieldFormContext } from './fields/fieldControls';
 import './activityAttachmentHooks';
+import { activityTimings, createFormFocus } from './activityFocus';
+import { takeSharedFiles } from './activitySharedFiles';
+import { fieldTexts, screenTexts } from './activityTexts';
 
 export const HELP_PAGE = 'activities';
 export const ACTIVITY_STATE = 'app.activityDetail';
@@ -30,8 +33,7 @@ const OK_TEXT = 'OK';
 const CANCEL_TEXT = 'Cancel';
 const POPUP_TYPES = [FIELD_TYPE.popupMessage, FIELD_TYPE.popupInput] as string[];
 
-/** Waits of the restore after a rebuild; tests run them on fake timers. */
-export const activityTimings = { restoreMs: 150, focusMs: 150, signatureMs: 250 };
+export { activityTimings };
 
 /** What the layout does for the controller in the page. */
 export interface ActivityView {
@@ -62,46 +64,7 @@ export interface ActivityParams {
 }
 
 const text = (key: string) => middlewareService.getResource(key);
-const setting = (key: string) => commonService.getSettingResource(key);
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
-
-function screenTexts(): Record<string, string> {
-  return {
-    Error_Failed_Get_Files: text('Error_Failed_Get_Files'),
-    txt_featureinofflinemode: text('txt_featureinofflinemode'),
-    Text_AddFileFromMyFiles: text('Text_AddFileFromMyFiles'),
-    Text_AddFileTakePicture: text('Text_AddFileTakePicture'),
-    Text_AddFileRecordVideo: text('Text_AddFileRecordVideo'),
-    Text_AddFileCaptureSound: text('Text_AddFileCaptureSound'),
-    Text_AddFileFromDevice: text(
-      commonService.isAndroid() ? 'Text_AddFileFromDevice' : 'Text_AddFileFromPhoto',
-    ),
-    Text_AddAnImageFromDevice: text('Text_AddAnImageFromDevice'),
-    Text_SelectAnImageFromMyFiles: text('Text_SelectAnImageFromMyFiles'),
-    myfiles: setting('myfiles'),
-    Text_OfflineMode: text('Text_OfflineMode'),
-    txt_attachment: text('txt_attachment'),
-    DetailError: text('DetailError'),
-    txt_cancel: text('txt_cancel'),
-    Error_Feature_Not_Support: text('Error_Feature_Not_Support'),
-    MsgNoActivityForCaptureSound: text('msg_NoActivityForCaptureSound'),
-    HomeNotConfigured: text('home_directory_not_configured'),
-    MsgMissingGpsHardware: text('msg_missingGPSHardware'),
-    MsgImageNotValid: text('msg_imagenotvalid'),
-    msg_form_warning_back: text('msg_form_warning_back'),
-  };
-}
-
-function fieldTexts(): Record<string, string> {
-  return {
-    DetailError: text('DetailError'),
-    Text_AddNewItem3dots: text('Text_AddNewItem3dots'),
-    txt_cancel: text('txt_cancel'),
-    txt_save: setting('save'),
-    txt_search: text('txt_search'),
-    txt_clear: text('txt_clear'),
-  };
-}
 
 /** The form of an answer: the form request's `Activity.Form`, or an event answer's `Form`. */
 function formOf(answer: unknown): Form | undefined {
@@ -422,106 +385,18 @@ export function createActivityCtrl(params: ActivityParams) {
     );
   }
 
-  // Layout, scrolling and focus.
-  function getScrollTopPosition(): number {
-    return view?.scrollTop() ?? 0;
-  }
-
-  function inputIntoView(): void {
-    const bottom = view?.focusedBottom();
-    const tab = view?.tabTop();
-    if (bottom === undefined || tab === undefined) return;
-    if (bottom > tab) view?.scrollBy(bottom - tab + 20);
-  }
-
-  function labelIntoView(): void {
-    if (!state.currentFieldLabel) return;
-    const label = view?.topOf(state.currentFieldLabel);
-    const top = view?.containerTop();
-    if (label === undefined || top === undefined) return;
-    if (label <= top) view?.scrollBy(label - top - 20);
-  }
-
-  function focusInputScroll(field: Field): void {
-    inputIntoView();
-    state.currentFieldLabel = `${field.FieldType}_${field.Name}_label`;
-  }
-
-  function focusInput(field: Field): void {
-    focusInputScroll(field);
-    state.tempValue = field.Value;
-    state.focusedTempField = String(field.Name ?? '');
-    state.currentFocusFieldID = view?.focusedId() ?? '';
-  }
-
-  function raiseOnKeydown(): void {
-    labelIntoView();
-    inputIntoView();
-  }
-
-  function clearFocusInputID(): void {
-    state.currentFocusFieldID = null;
-  }
-
-  function keyboardShown(height: number): void {
-    if (!commonService.isAndroid()) state.contentBottom = Math.max(0, Number(height) || 0);
-    labelIntoView();
-    inputIntoView();
-  }
-
-  function keyboardHidden(): void {
-    if (!commonService.isAndroid()) state.contentBottom = 50;
-  }
-
-  function canOpenSignatureModal(field: Field): boolean {
-    if (!state.eventProcessing) {
-      state.signatureField = null;
-      return true;
-    }
-    state.signatureField = String(field.Name ?? '');
-    return false;
-  }
-
-  function openWaitingSignature(): void {
-    const name =
-      state.signatureField ?? (present(params.signatureField) ? String(params.signatureField) : null);
-    state.signatureField = null;
-    if (!name) return;
-    const field = state.fields.find((f) => f?.Name === name);
-    if (!field || field.FieldType !== FIELD_TYPE.signature || field.IsHidden === true) return;
-    const id = 'signature-img-' + name;
-    if (!view?.exists(id)) return;
-    later(() => view?.click(id), activityTimings.signatureMs);
-  }
-
-  function finishRestore(): void {
-    state.eventProcessing = false;
-    openWaitingSignature();
-  }
-
-  /** After the screen is loaded: back to the scroll offset and input of the replaced screen. */
-  function restore(): void {
-    state.eventProcessing = true;
-    const offset = Number(params.scrollPosition);
-    if (!present(params.scrollPosition) || !Number.isFinite(offset) || offset === 0) {
-      finishRestore();
-      return;
-    }
-    if (commonService.isAndroid()) commonService.showLoading();
-    later(() => {
-      view?.scrollTo(offset);
-      commonService.hideLoading();
-      const id = present(params.currentFocusFieldID) ? String(params.currentFocusFieldID) : '';
-      if (id && view?.exists(id)) {
-        later(() => {
-          view?.focus(id);
-          finishRestore();
-        }, activityTimings.focusMs);
-      } else {
-        finishRestore();
-      }
-    }, activityTimings.restoreMs);
-  }
+  const focus = createFormFocus(state, () => view, params, later);
+  const {
+    getScrollTopPosition,
+    focusInputScroll,
+    focusInput,
+    raiseOnKeydown,
+    clearFocusInputID,
+    keyboardShown,
+    keyboardHidden,
+    canOpenSignatureModal,
+    restore,
+  } = focus;
 
   // Leaving.
   async function back(): Promise<void> {
@@ -576,62 +451,11 @@ export function createActivityCtrl(params: ActivityParams) {
   // Files shared into the app while the form is shown.
   let removeResume: (() => void) | undefined;
 
-  async function onAppResume(): Promise<void> {
-    try {
-      const printOnly = await pluginService.getAppConfig('openFile.printOnly');
-      const last = (value: string) => value.split('|').at(-1) ?? '';
-      if (printOnly === 'true') {
-        activityHooks.closeAttachmentList?.(screen);
-        const [name, path, originalPath] = await Promise.all([
-          pluginService.getAppConfig('openFile.name'),
-          pluginService.getAppConfig('openFile.path'),
-          pluginService.getAppConfig('openFile.originalPath'),
-        ]);
-        await go(
-          'openFile',
-          { name: last(name), path: last(path), originalPath: last(originalPath) },
-          { reload: true },
-        );
-        return;
-      }
-      const [paths, originals] = await Promise.all([
-        pluginService.getAppConfig('openFile.path'),
-        pluginService.getAppConfig('openFile.originalPath'),
-      ]);
-      await Promise.all(
-        ['openFile.name', 'openFile.path', 'openFile.originalPath'].map((key) =>
-          pluginService.setAppConfig(key, ''),
-        ),
-      );
-      const files: string[] = [];
-      const firstPlaces: string[] = [];
-      appContext.outsideFilesOfLocalMobileList = files;
-      appContext.outsideOriginalFilesOfLocalMobileList = firstPlaces;
-      if (currentStateName() !== ACTIVITY_STATE) return;
-      const pathList = String(paths ?? '').split('|');
-      const originalList = String(originals ?? '').split('|');
-      if (!paths || pathList.length !== originalList.length) return;
-      if (!(Number(state.activity.MaxFileNumber) >= 1)) {
-        commonService.alertError(text('msg_attachfilenotallow'));
-        return;
-      }
-      pathList.forEach((path, i) => {
-        if (path === '') return;
-        files.push(path.includes('file:/') ? path : 'file:///' + path);
-        firstPlaces.push(originalList[i]);
-      });
-      await activityHooks.attachOutsideFiles?.(screen);
-      activityHooks.openAttachmentList?.(screen);
-    } catch (error) {
-      console.log('Shared files on resume: ' + describeError(error));
-    }
-  }
-
   function onResume(): void {
     if (!commonService.isMobileVersion() || appContext.registerOnResume === true) return;
     const lifecycle = platform.appLifecycle;
     if (!lifecycle) return;
-    removeResume = lifecycle.onResume(() => void onAppResume());
+    removeResume = lifecycle.onResume(() => void takeSharedFiles(screen));
     appContext.deregisterResumeListener = removeResume;
     appContext.registerOnResume = true;
   }

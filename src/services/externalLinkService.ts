@@ -3,7 +3,8 @@ import { platform } from '@/platform';
 
 const OPENABLE = ['http:', 'https:', 'mailto:', 'tel:'];
 
-function isOpenable(address: string): boolean {
+/** The address has one of the schemes the app opens. */
+export function isOpenableAddress(address: string): boolean {
   try {
     return OPENABLE.includes(new URL(address).protocol);
   } catch {
@@ -15,7 +16,7 @@ export const externalLinkService = {
   /** Target and options go to the browser unchanged; an address of another scheme (javascript:, file:, ...) is not opened. */
   open(address: string, target: string, options: string): void {
     const text = String(address ?? '').trim();
-    if (!isOpenable(text)) {
+    if (!isOpenableAddress(text)) {
       console.log('externalLinkService.open: refused an address that is not http, https, mailto or tel');
       return;
     }

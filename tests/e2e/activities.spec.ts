@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { expectState, shownScreen } from './helpers';
+import { expectState, pressHardwareBack, shownScreen } from './helpers';
 
 const credentials = (user: string) =>
   `username|${user}|false;password|${user}|false;domain||false;usernamefield|username|false`;
@@ -129,6 +129,13 @@ for (const build of ['web', 'device'] as const) {
       await expect(confirm).toContainText('All form data will be discarded if you leave this screen.');
       await confirm.getByRole('button', { name: 'Cancel' }).click();
       await expect(confirm).toBeHidden();
+      if (build === 'device') {
+        // The hardware back button asks too, and a second press closes the question as Cancel.
+        await pressHardwareBack(page);
+        await expect(confirm).toBeVisible();
+        await pressHardwareBack(page);
+        await expect(confirm).toBeHidden();
+      }
       await expectState(page, 'app.activityDetail');
       await shown.locator('.activity-close').click();
       await page.locator('ion-alert.activity-leave').getByRole('button', { name: 'OK' }).click();
@@ -147,6 +154,12 @@ for (const build of ['web', 'device'] as const) {
       await popup.getByText('!', { exact: true }).click();
       expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
       await snapshot(page, `${build}-activity-popup`);
+      if (build === 'device') {
+        // Only a button of the popup leaves it.
+        await pressHardwareBack(page);
+        await expect(popup).toBeVisible();
+        await expect(page.locator('ion-alert.activity-leave')).toHaveCount(0);
+      }
       await popup.getByRole('button', { name: 'OK' }).click();
 
       await expect(popup.locator('.activity-popup-title')).toHaveText('Your reference');

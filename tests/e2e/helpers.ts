@@ -24,3 +24,18 @@ export async function signInOnDevice(page: Page, baseURL: string | undefined) {
   await expectState(page, 'home');
   await expect(page.locator('ion-loading')).toBeHidden();
 }
+
+/** One hardware back press as Ionic handles it: every listener registers, the highest priority runs. */
+export async function pressHardwareBack(page: Page) {
+  await page.evaluate(() => {
+    const actions: { priority: number; run: (next: () => void) => unknown }[] = [];
+    const register = (priority: number, run: (next: () => void) => unknown) =>
+      actions.push({ priority, run });
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    const top = actions.reduce<(typeof actions)[number] | undefined>(
+      (best, action) => (!best || action.priority >= best.priority ? action : best),
+      undefined,
+    );
+    top?.run(() => undefined);
+  });
+}

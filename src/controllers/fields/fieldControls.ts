@@ -60,6 +60,13 @@ type Loader = () => Promise<{ default: Component }>;
 /** Field type to its control. Types without an entry show the read-only fallback. */
 export const fieldControls: Record<string, Loader> = {
   Text: () => import('@/templates/fields/text.vue'),
+  Button: () => import('@/templates/fields/button.vue'),
+  Checkbox: () => import('@/templates/fields/checkbox.vue'),
+  Date: () => import('@/templates/fields/date.vue'),
+  Label: () => import('@/templates/fields/label.vue'),
+  Numeric: () => import('@/templates/fields/numeric.vue'),
+  List: () => import('@/templates/fields/list.vue'),
+  LookupList: () => import('@/templates/fields/lookuplist.vue'),
 };
 
 /** The image input of a signature field, by its own key. */

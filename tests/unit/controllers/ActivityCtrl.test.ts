@@ -223,6 +223,43 @@ describe('a rebuilt form', () => {
     expect(calls).toEqual({ scrollTo: [], focus: [], scrollBy: [] });
     expect(screen.state.eventProcessing).toBe(false);
   });
+  it('opens a signature pad tapped during the restore once it has finished, unless the field is hidden', async () => {
+    const object = await answerOf();
+    vi.useFakeTimers();
+    const clicked: string[] = [];
+    const { view } = fakeView({ click: (id) => void clicked.push(id) });
+    const screen = await openScreen({ activityObject: object, scrollPosition: 10 }, view);
+    screen.loaded();
+    const signature = byName(screen.state.fields, 'signature');
+    expect(screen.canOpenSignatureModal(signature)).toBe(false);
+    vi.advanceTimersByTime(activityTimings.restoreMs + activityTimings.signatureMs);
+    expect(clicked).toEqual(['signature-img-signature']);
+    expect(screen.canOpenSignatureModal(signature)).toBe(true);
+
+    const hidden = JSON.parse(object) as EventAnswer;
+    byName(hidden.Form!.Fields!, 'signature').IsHidden = true;
+    const other = await openScreen(
+      { activityObject: JSON.stringify(hidden), signatureField: 'signature' },
+      view,
+    );
+    other.loaded();
+    vi.advanceTimersByTime(1000);
+    expect(clicked).toHaveLength(1);
+  });
+});
+
+describe('the on-screen keyboard', () => {
+  it.each([
+    ['ios', 320, 50],
+    ['android', 80, 80],
+  ] as const)('on %s sets the bottom space to %i while shown and %i after', async (os, shown, after) => {
+    vi.spyOn(commonService, 'isAndroid').mockReturnValue(os === 'android');
+    const screen = await openScreen({ activityId: 'expense', activityObject: '' });
+    screen.keyboardShown(320);
+    expect(screen.state.contentBottom).toBe(shown);
+    screen.keyboardHidden();
+    expect(screen.state.contentBottom).toBe(after);
+  });
 });
 
 describe('popup fields', () => {

@@ -161,6 +161,13 @@ export async function initPlatform(views: PlatformViews): Promise<Platform> {
       parts.backButton = await ui.createCapacitorBackButton();
       const { InAppBrowser } = await import('@capgo/inappbrowser');
       parts.inAppBrowser = createNativeInAppBrowser(InAppBrowser as never);
+      if (osName !== 'android' && parts.appLifecycle) {
+        const [{ BackgroundTask }, { createTaskBackgroundMode }] = await Promise.all([
+          import('@capawesome/capacitor-background-task'),
+          import('./background'),
+        ]);
+        parts.background = createTaskBackgroundMode(BackgroundTask, parts.appLifecycle);
+      }
     }
   }
   return installPlatform(parts);

@@ -18,6 +18,11 @@ async function signInAtProvider(page: Page, user: string) {
   return popup;
 }
 
+/** The app closes the window itself, possibly before a listener for its closing could be added. */
+async function closed(window: Page) {
+  await expect.poll(() => window.isClosed()).toBe(true);
+}
+
 async function openLogin(page: Page, build: 'web' | 'device', baseURL: string) {
   if (build === 'web') {
     await page.goto('/www/');
@@ -44,7 +49,7 @@ for (const build of ['web', 'device'] as const) {
     await expect(button).toHaveText('Login with Microsoft Entra ID');
 
     const [popup] = await Promise.all([signInAtProvider(page, 'demo'), button.click()]);
-    await popup.waitForEvent('close');
+    await closed(popup);
     await expect(home(page)).toHaveCount(1);
     await expect(page.locator('ion-loading')).toBeHidden();
     expect(await page.evaluate(() => localStorage.getItem('id_token'))).not.toBe('');
@@ -53,7 +58,7 @@ for (const build of ['web', 'device'] as const) {
       page.waitForEvent('popup'),
       home(page).locator('.home-logout').click(),
     ]);
-    await signOut.waitForEvent('close');
+    await closed(signOut);
     await expectState(page, 'login');
     expect(await page.evaluate(() => localStorage.getItem('id_token'))).toBe('');
     expect(errors).toEqual([]);
@@ -68,7 +73,7 @@ for (const build of ['web', 'device'] as const) {
       signInAtProvider(page, 'refused'),
       login(page).locator('.login-external').click(),
     ]);
-    await popup.waitForEvent('close');
+    await closed(popup);
     await expect(login(page).locator('.login-error-text')).toHaveText(
       "The account 'refused' may not use this app.",
     );

@@ -174,7 +174,7 @@ export function createLoginSignIn(screen: LoginScreen) {
     if (state.quickLogonPinCode) return pinLogon();
     const form = state.forms?.Form;
     const fields = parseFields(form);
-    const problem = validateFields(fields, state.formData);
+    const problem = await validateFields(fields, state.formData);
     if (problem) {
       const name = String(problem.field.NameField ?? '');
       // The message names the field as the user sees it; its internal name only when it has no label.

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, URL } from 'node:url';
 import { requireOwnUpdateKey } from './buildChecks.js';
 import { ionicElements, ionicIcons } from './build/ionicElements.js';
-import { startPreload } from './build/startPreload.js';
+import { startChunk } from './build/startChunk.js';
 
 // jeep-sqlite loads "<wasmpath>/sql-wasm.wasm" by that exact name, so the file is
 // emitted unhashed; only the device simulation gets it (sql.js is pinned to match).
@@ -33,8 +33,8 @@ export default defineConfig(({ mode }) => {
       vue(),
       ionicElements(),
       ionicIcons(),
-      // What the first screens need, fetched with the entry: Capacitor, the welcome and the login screen.
-      startPreload([
+      // What the first screens need, in the entry: Capacitor, the welcome and the login screen.
+      startChunk([
         /@capacitor[\\/]core[\\/]dist[\\/]index\.js$/,
         /src[\\/]templates[\\/]welcome\.vue$/,
         /src[\\/]templates[\\/]login\.vue$/,

@@ -5,9 +5,9 @@ import appConfig from '../../vite.config';
 
 export default defineConfig((env) => {
   const base = (typeof appConfig === 'function' ? appConfig(env) : appConfig) as UserConfig;
-  // The app's own start page names its first screens; the blank app has none.
+  // The app's first screens join its entry; the blank app has none.
   const plugins = (base.plugins ?? []).filter(
-    (p) => !(p && typeof p === 'object' && 'name' in p && p.name === 'carrowen-start-preload'),
+    (p) => !(p && typeof p === 'object' && 'name' in p && p.name === 'carrowen-start-chunk'),
   );
   return mergeConfig(
     { ...base, plugins },

@@ -10,7 +10,7 @@ import type { LoginField, LoginResult, loginParam } from '@/models';
 import { commonService } from '@/services/commonService';
 import { userService, type SignInPath } from '@/services/userService';
 import { pluginService } from '@/services/pluginService';
-import { activitiesService } from '@/services/activitiesService';
+import { outboxFlush } from '@/services/outboxFlush';
 import {
   clearAllFields,
   clearMaskedFields,
@@ -369,7 +369,7 @@ export function createLoginSignIn(screen: LoginScreen) {
       // The header was set at start-up, before the resumed profile and its token were read.
       commonService.resetHttpHeader();
       overlayOff();
-      activitiesService.checkAndSubmitActivityInOffline();
+      outboxFlush.start();
       await gotoHome();
       return;
     }

@@ -31,7 +31,12 @@ export default defineConfig(({ mode }) => {
     base: './',
     plugins: [
       vue(),
-      ionicElements(),
+      // The web build never shows the welcome screen's address entry.
+      ionicElements(
+        deviceBuild
+          ? undefined
+          : { idle: '@/app/idle', elements: [[/src[\\/]templates[\\/]welcome\.vue$/, ['IonInput']]] },
+      ),
       ionicIcons(),
       // What the first screens need, in the entry: Capacitor, the welcome and the login screen.
       startChunk([

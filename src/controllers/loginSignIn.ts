@@ -167,14 +167,22 @@ export function createLoginSignIn(screen: LoginScreen) {
   }
 
   // ----- the form -----
+  // The check may wait for its expression engine; a second tap meanwhile sends nothing.
+  let validating = false;
   async function login(): Promise<void> {
-    if (state.isLoggingIn) return;
+    if (state.isLoggingIn || validating) return;
     screen.hideErrorMessage();
     screen.scrollTop();
     if (state.quickLogonPinCode) return pinLogon();
     const form = state.forms?.Form;
     const fields = parseFields(form);
-    const problem = await validateFields(fields, state.formData);
+    validating = true;
+    let problem: Awaited<ReturnType<typeof validateFields>>;
+    try {
+      problem = await validateFields(fields, state.formData);
+    } finally {
+      validating = false;
+    }
     if (problem) {
       const name = String(problem.field.NameField ?? '');
       // The message names the field as the user sees it; its internal name only when it has no label.

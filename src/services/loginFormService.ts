@@ -60,7 +60,12 @@ function valueOf(formData: FormData, field: LoginField): string {
 // The engine is large and only needed once a form is sent, so it loads apart from the start.
 let engine: Promise<typeof RE2JS | undefined> | undefined;
 
-export function loadExpressionEngine(): Promise<typeof RE2JS | undefined> {
+/** Loads the engine where a field of the form has an expression to check. */
+export function expressionEngineFor(fields: LoginField[]): Promise<typeof RE2JS | undefined> {
+  const needed = fields.some(
+    (f) => typeof f.ValidatedExpression === 'string' && f.ValidatedExpression !== '',
+  );
+  if (!needed) return Promise.resolve(undefined);
   engine ??= import('re2js').then(
     (m) => m.RE2JS,
     () => {
@@ -89,9 +94,7 @@ export async function validateFields(
   fields: LoginField[],
   formData: FormData,
 ): Promise<FieldProblem | undefined> {
-  const re2 = fields.some((f) => typeof f.ValidatedExpression === 'string' && f.ValidatedExpression !== '')
-    ? await loadExpressionEngine()
-    : undefined;
+  const re2 = await expressionEngineFor(fields);
   for (const field of fields) {
     const raw = formData[nameOf(field)];
     if (field.IsRequiredField === true && (raw === undefined || raw === null || raw.trim() === ''))

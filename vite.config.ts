@@ -39,11 +39,14 @@ export default defineConfig(({ mode }) => {
       ),
       ionicIcons(),
       // What the first screens need, in the entry: Capacitor, the welcome and the login screen.
-      startChunk([
-        /@capacitor[\\/]core[\\/]dist[\\/]index\.js$/,
-        /src[\\/]templates[\\/]welcome\.vue$/,
-        /src[\\/]templates[\\/]login\.vue$/,
-      ]),
+      startChunk(
+        [
+          /@capacitor[\\/]core[\\/]dist[\\/]index\.js$/,
+          /src[\\/]templates[\\/]welcome\.vue$/,
+          /src[\\/]templates[\\/]login\.vue$/,
+        ],
+        /src[\\/]templates[\\/]home\.vue$/,
+      ),
       ...(deviceSim ? [sqlWasm()] : []),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -2,10 +2,13 @@
 // (controllers, Ionic elements, icons, Capacitor) join the entry chunk, so the
 // browser fetches one file instead of some thirty small ones, each a round trip
 // on a slow network. The build fails when a first screen ends up elsewhere.
+// The screen that comes next (loaded while the user types) gets one chunk too,
+// so that its files do not hold up the sign-in request behind them.
 import type { Plugin, Rollup } from 'vite';
 
-export function startChunk(modules: RegExp[]): Plugin {
+export function startChunk(modules: RegExp[], next?: RegExp): Plugin {
   let members: Set<string> | undefined;
+  let nextMembers: Set<string> | undefined;
   return {
     name: 'carrowen-start-chunk',
     apply: 'build',
@@ -23,13 +26,25 @@ export function startChunk(modules: RegExp[]): Plugin {
         return seen;
       };
       const ids = [...this.getModuleIds()];
-      const roots = modules.map((pattern) => {
+      const find = (pattern: RegExp) => {
         const id = ids.find((m) => pattern.test(m));
         if (!id) this.error(`start chunk: no module matches ${pattern}`);
         return id;
-      });
+      };
       // The entry's own modules are in the group too: a group that holds the entry stays the entry.
-      members = reach([...ids.filter((id) => this.getModuleInfo(id)?.isEntry), ...roots]);
+      members = reach([...ids.filter((id) => this.getModuleInfo(id)?.isEntry), ...modules.map(find)]);
+      if (next) {
+        // What the libraries of the start load lazily (Ionic's helpers), and what imports it, stays
+        // out: a group takes its members' imports along, and the start would fetch the whole chunk.
+        const libraryLazy = reach(
+          [...members]
+            .filter((id) => id.includes('node_modules'))
+            .flatMap((id) => this.getModuleInfo(id)?.dynamicallyImportedIds ?? []),
+        );
+        nextMembers = new Set(
+          [...reach([find(next)])].filter((id) => !members!.has(id) && !libraryLazy.has(id)),
+        );
+      }
     },
     outputOptions(options) {
       const codeSplitting = typeof options.codeSplitting === 'object' ? options.codeSplitting : {};
@@ -40,6 +55,11 @@ export function startChunk(modules: RegExp[]): Plugin {
           groups: [
             ...(codeSplitting.groups ?? []),
             { name: 'start', test: (id: string) => members?.has(id) ?? false },
+            {
+              name: 'next',
+              test: (id: string) => nextMembers?.has(id) ?? false,
+              includeDependenciesRecursively: false,
+            },
           ],
         },
       };

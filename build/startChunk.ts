@@ -34,8 +34,8 @@ export function startChunk(modules: RegExp[], next?: RegExp): Plugin {
       // The entry's own modules are in the group too: a group that holds the entry stays the entry.
       members = reach([...ids.filter((id) => this.getModuleInfo(id)?.isEntry), ...modules.map(find)]);
       if (next) {
-        // What the libraries of the start load lazily (Ionic's helpers), and what imports it, stays
-        // out: a group takes its members' imports along, and the start would fetch the whole chunk.
+        // What the libraries of the start load lazily (Ionic's helpers) stays out, or the start
+        // would fetch the whole chunk for it; this group takes no imports along for the same reason.
         const libraryLazy = reach(
           [...members]
             .filter((id) => id.includes('node_modules'))

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, URL } from 'node:url';
 import { requireOwnUpdateKey } from './buildChecks.js';
 import { ionicElements, ionicIcons } from './build/ionicElements.js';
-import { startPreload } from './build/startPreload.js';
+import { startChunk } from './build/startChunk.js';
 
 // jeep-sqlite loads "<wasmpath>/sql-wasm.wasm" by that exact name, so the file is
 // emitted unhashed; only the device simulation gets it (sql.js is pinned to match).
@@ -31,14 +31,22 @@ export default defineConfig(({ mode }) => {
     base: './',
     plugins: [
       vue(),
-      ionicElements(),
+      // The web build never shows the welcome screen's address entry.
+      ionicElements(
+        deviceBuild
+          ? undefined
+          : { idle: '@/app/idle', elements: [[/src[\\/]templates[\\/]welcome\.vue$/, ['IonInput']]] },
+      ),
       ionicIcons(),
-      // What the first screens need, fetched with the entry: Capacitor, the welcome and the login screen.
-      startPreload([
-        /@capacitor[\\/]core[\\/]dist[\\/]index\.js$/,
-        /src[\\/]templates[\\/]welcome\.vue$/,
-        /src[\\/]templates[\\/]login\.vue$/,
-      ]),
+      // What the first screens need, in the entry: Capacitor, the welcome and the login screen.
+      startChunk(
+        [
+          /@capacitor[\\/]core[\\/]dist[\\/]index\.js$/,
+          /src[\\/]templates[\\/]welcome\.vue$/,
+          /src[\\/]templates[\\/]login\.vue$/,
+        ],
+        /src[\\/]templates[\\/]home\.vue$/,
+      ),
       ...(deviceSim ? [sqlWasm()] : []),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -1,5 +1,6 @@
 // The device simulation exposes the app's services to the browser tests, which
 // drive overlays and device events that no screen offers yet. Never in the web build.
+import { createApp, h, reactive, withDirectives } from 'vue';
 import { appContext } from './appContext';
 import * as navigation from './navigation';
 import { platform } from '@/platform';
@@ -19,13 +20,11 @@ type ViewEvent = { view: ViewKind; name: string; value: unknown };
 
 /** Mounts one view component on its own in the page; its events collect in `__viewEvents`. */
 async function mountView(kind: ViewKind, props: Record<string, unknown> = {}): Promise<void> {
-  const [vue, { default: QrView }, { vTqeShowPassword }, { vFileUpload }] = await Promise.all([
-    import('vue'),
+  const [{ default: QrView }, { vTqeShowPassword }, { vFileUpload }] = await Promise.all([
     import('@/directives/qrView.vue'),
     import('@/directives/showPassword'),
     import('@/directives/fileChooser'),
   ]);
-  const { createApp, h, reactive, withDirectives } = vue;
   const events: ViewEvent[] = ((globalThis as { __viewEvents?: ViewEvent[] }).__viewEvents ??= []);
   const record = (name: string, value: unknown) => events.push({ view: kind, name, value });
   const state = reactive({ ...props });

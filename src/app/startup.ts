@@ -12,7 +12,7 @@ import { middlewareService } from '@/services/middlewareService';
 import { pluginService } from '@/services/pluginService';
 import { hardwareBackButtonManager } from '@/services/hardwareBackButtonManager';
 import { localizationService } from '@/services/localizationService';
-import { activitiesService } from '@/services/activitiesService';
+import { outboxFlush } from '@/services/outboxFlush';
 import { createHelpObserver } from '@/services/helpService';
 import { appContext, FEATUREIDS, FIELD_TYPE, HTTP_STATUS_CODE } from './appContext';
 import { FALLBACK_ADDRESS } from './states';
@@ -134,7 +134,7 @@ function installNetworkListeners(): void {
   platform.network.onOnline(() => {
     console.log('Network is online');
     const state = currentStateName();
-    if (state && FLUSH_ON_ONLINE.includes(state)) activitiesService.checkAndSubmitActivityInOffline();
+    if (state && FLUSH_ON_ONLINE.includes(state)) outboxFlush.start();
   });
   platform.network.onOffline(() => console.log('Network is offline'));
 }

@@ -10,7 +10,7 @@ import type { LoginField, LoginResult, loginParam } from '@/models';
 import { commonService } from '@/services/commonService';
 import { userService, type SignInPath } from '@/services/userService';
 import { pluginService } from '@/services/pluginService';
-import { activitiesService } from '@/services/activitiesService';
+import { outboxFlush } from '@/services/outboxFlush';
 import {
   clearAllFields,
   clearMaskedFields,
@@ -167,14 +167,22 @@ export function createLoginSignIn(screen: LoginScreen) {
   }
 
   // ----- the form -----
+  // The check may wait for its expression engine; a second tap meanwhile sends nothing.
+  let validating = false;
   async function login(): Promise<void> {
-    if (state.isLoggingIn) return;
+    if (state.isLoggingIn || validating) return;
     screen.hideErrorMessage();
     screen.scrollTop();
     if (state.quickLogonPinCode) return pinLogon();
     const form = state.forms?.Form;
     const fields = parseFields(form);
-    const problem = validateFields(fields, state.formData);
+    validating = true;
+    let problem: Awaited<ReturnType<typeof validateFields>>;
+    try {
+      problem = await validateFields(fields, state.formData);
+    } finally {
+      validating = false;
+    }
     if (problem) {
       const name = String(problem.field.NameField ?? '');
       // The message names the field as the user sees it; its internal name only when it has no label.
@@ -369,7 +377,7 @@ export function createLoginSignIn(screen: LoginScreen) {
       // The header was set at start-up, before the resumed profile and its token were read.
       commonService.resetHttpHeader();
       overlayOff();
-      activitiesService.checkAndSubmitActivityInOffline();
+      outboxFlush.start();
       await gotoHome();
       return;
     }

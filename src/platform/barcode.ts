@@ -1,6 +1,6 @@
 // Reading one barcode or QR code with the camera: the platform scanner on a
 // device, our own QR view in an overlay when the device build runs in a browser.
-import type { Component } from 'vue';
+import { createApp, h, type Component } from 'vue';
 import { lookup } from '@/resources/strings';
 
 export type ViewLoader = () => Promise<{ default: Component }>;
@@ -56,7 +56,7 @@ export function createBrowserScanner(loadView: ViewLoader): BarcodeScanner {
 }
 
 async function openOverlay(loadView: ViewLoader): Promise<BarcodeScan> {
-  const [{ createApp, h }, { default: QrView }] = await Promise.all([import('vue'), loadView()]);
+  const { default: QrView } = await loadView();
   const overlay = document.createElement('div');
   overlay.className = 'barcode-overlay';
   overlay.style.cssText =

@@ -31,6 +31,7 @@ import {
 } from './activityCache';
 import { encodedAddress, isSafeBaseName, listZipEntries, unzipEntry } from './zipEntries';
 import { describeError } from './describeError';
+import { outboxFlush } from './outboxFlush';
 
 export const eventType = Object.freeze({ click: 1, change: 2, validate: 3, popupClick: 4, browse: 5 });
 export type EventType = (typeof eventType)[keyof typeof eventType];
@@ -290,10 +291,7 @@ export const activitiesService = {
 
   /** Sends the outbox of the current user in the background; returns at once. */
   checkAndSubmitActivityInOffline(): void {
-    if (!commonService.isMobileVersion() || !commonService.isInternetConnected()) return;
-    void import('./outboxService').then(({ outboxService }) =>
-      outboxService.checkAndSubmitActivityInOffline(),
-    );
+    outboxFlush.start();
   },
 
   /** Removes the Inbox folder of the current user; raises where there is no file system. */

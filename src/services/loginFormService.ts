@@ -1,7 +1,7 @@
 // The server-defined login form: its field list, validation, the credential string the
 // server expects (with the plain twin the offline verifier is made from), and the
 // sign-in request around it.
-import { RE2JS } from 're2js';
+import type { RE2JS } from 're2js';
 import { platform } from '@/platform';
 import { withTimeout } from '@/platform/waitFor';
 import { appContext } from '@/app/appContext';
@@ -57,10 +57,31 @@ function valueOf(formData: FormData, field: LoginField): string {
 }
 
 // A server's expression runs on a linear-time engine: no pattern can freeze the screen.
-function matches(expression: unknown, value: string): boolean {
-  if (typeof expression !== 'string' || expression === '') return true;
+// The engine is large and only needed once a form is sent, so it loads apart from the start.
+let engine: Promise<typeof RE2JS | undefined> | undefined;
+
+/** Loads the engine where a field of the form has an expression to check. */
+export function expressionEngineFor(fields: LoginField[]): Promise<typeof RE2JS | undefined> {
+  const needed = fields.some(
+    (f) => typeof f.ValidatedExpression === 'string' && f.ValidatedExpression !== '',
+  );
+  if (!needed) return Promise.resolve(undefined);
+  engine ??= import('re2js').then(
+    (m) => m.RE2JS,
+    () => {
+      engine = undefined;
+      // As with a broken expression, the server checks the values itself.
+      console.log('Login form: the expression engine did not load; expressions not checked');
+      return undefined;
+    },
+  );
+  return engine;
+}
+
+function matches(re2: typeof RE2JS | undefined, expression: unknown, value: string): boolean {
+  if (!re2 || typeof expression !== 'string' || expression === '') return true;
   try {
-    return RE2JS.compile(expression).test(value);
+    return re2.compile(expression).test(value);
   } catch {
     // A broken (or, for this engine, unreadable) expression is the server's mistake; the server checks the value itself.
     console.log('Login form: the expression of a field is not valid; not checked');
@@ -69,12 +90,16 @@ function matches(expression: unknown, value: string): boolean {
 }
 
 /** The first field that fails, in form order. */
-export function validateFields(fields: LoginField[], formData: FormData): FieldProblem | undefined {
+export async function validateFields(
+  fields: LoginField[],
+  formData: FormData,
+): Promise<FieldProblem | undefined> {
+  const re2 = await expressionEngineFor(fields);
   for (const field of fields) {
     const raw = formData[nameOf(field)];
     if (field.IsRequiredField === true && (raw === undefined || raw === null || raw.trim() === ''))
       return { field, key: 'msg_nofieldvalue' };
-    if (!matches(field.ValidatedExpression, valueOf(formData, field)))
+    if (!matches(re2, field.ValidatedExpression, valueOf(formData, field)))
       return { field, key: 'Error_LoginFail_InvalidFieldValue' };
   }
   return undefined;

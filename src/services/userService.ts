@@ -9,7 +9,7 @@ import { http, setDefaultHeader } from './http';
 import { commonService } from './commonService';
 import { middlewareService } from './middlewareService';
 import { profilesService } from './profilesService';
-import { activitiesService } from './activitiesService';
+import { outboxFlush } from './outboxFlush';
 import { hardwareBackButtonManager } from './hardwareBackButtonManager';
 import { appEvents } from './events';
 import { describeError } from '@/services/describeError';
@@ -176,7 +176,7 @@ async function storeOnDevice(result: LoginResult, path: SignInPath): Promise<voi
   const saved = profile.save().catch(() => undefined);
   if (path.outboxFlush) {
     try {
-      activitiesService.checkAndSubmitActivityInOffline();
+      outboxFlush.start();
     } catch (error) {
       console.log('Outbox flush failed to start: ' + describeError(error));
     }

@@ -8,7 +8,7 @@ import { createProfileRecords } from '@/services/profilesService';
 import { getDefaultHeader, http, installInterceptors } from '@/services/http';
 import { timeoutService } from '@/services/timeoutService';
 import { commonService } from '@/services/commonService';
-import { activitiesService } from '@/services/activitiesService';
+import { outboxFlush } from '@/services/outboxFlush';
 import type { NativePluginPlugin } from '@/plugins/definitions';
 import { activeScreen, currentState, settle, startRouter, usePlatform } from '../helpers';
 
@@ -140,9 +140,7 @@ describe('ready step', () => {
   it('flushes the outbox on "online" only on the screens that show jobs', async () => {
     const { network } = usePlatform('android');
     installPlatform({ nativePlugin: fakePlugin() });
-    const flush = vi
-      .spyOn(activitiesService, 'checkAndSubmitActivityInOffline')
-      .mockImplementation(() => undefined);
+    const flush = vi.spyOn(outboxFlush, 'start').mockImplementation(() => undefined);
     await startRouter('/home');
     await readyStep();
     network.set('wifi');

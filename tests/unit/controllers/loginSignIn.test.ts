@@ -337,6 +337,19 @@ describe('a refused sign-in', () => {
   });
 });
 
+describe('the form', () => {
+  it('a second tap while the form is being checked sends no second sign-in', async () => {
+    await webAt(base, { language: 'en' });
+    const ctrl = await shown();
+    forgetRequests();
+    Object.assign(ctrl.state.formData, { username: 'demo', password: 'demo' });
+    await Promise.all([ctrl.login(), ctrl.login()]);
+    await landsOn('home');
+    expect(signInRequests()).toBe(1);
+    await expectSettled(ctrl);
+  });
+});
+
 describe('managed user name and domain', () => {
   it.each([
     ['both managed', 'true', { username: 'Jane.Doe', domain: 'corp' }, [true, true]],

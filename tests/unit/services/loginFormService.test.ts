@@ -71,8 +71,8 @@ describe('login form fields', () => {
       { u: 'a'.repeat(48) + '!' },
       'Error_LoginFail_InvalidFieldValue',
     ],
-  ])('%s', (_name, fields, data, key) => {
-    expect(validateFields(fields, data)?.key).toBe(key);
+  ])('%s', async (_name, fields, data, key) => {
+    expect((await validateFields(fields, data))?.key).toBe(key);
   });
 
   it('lower-cases the user name in the form', () => {

@@ -3,7 +3,7 @@ import { appContext } from '@/app/appContext';
 import { http } from '@/services/http';
 import { userService } from '@/services/userService';
 import { appEvents } from '@/services/events';
-import { activitiesService } from '@/services/activitiesService';
+import { outboxFlush } from '@/services/outboxFlush';
 import { hardwareBackButtonManager } from '@/services/hardwareBackButtonManager';
 import { lookup } from '@/resources/strings';
 import type { DevServer } from '../../../server/index';
@@ -102,7 +102,7 @@ describe('checkSessionTimeout', () => {
   describe('expired session with stay-logged-in', () => {
     it('signs in again silently and answers "retry" with the new token in the header', async () => {
       const { token } = await signedInDevice(base, { stayLoggedIn: true });
-      const flush = vi.spyOn(activitiesService, 'checkAndSubmitActivityInOffline');
+      const flush = vi.spyOn(outboxFlush, 'start');
       expect(await userService.checkSessionTimeout(NO_SESSION, 500)).toBe('retry');
       const fresh = appContext.userProfile.token as string;
       expect(fresh).not.toBe(token);
@@ -269,7 +269,7 @@ describe('storeSignInResult', () => {
 
   it('on the web build stores the token for the header and nothing else', async () => {
     const { store } = await webAt(base);
-    const flush = vi.spyOn(activitiesService, 'checkAndSubmitActivityInOffline');
+    const flush = vi.spyOn(outboxFlush, 'start');
     await userService.storeSignInResult(reply('t/1+='), formPath);
     expect(store.getItem('token')).toBe('t/1+=');
     expect(appContext.deviceSettings.username).toBe('demo');
@@ -291,7 +291,7 @@ describe('storeSignInResult', () => {
 
   it('first sign-in on a device: profile written with stay-logged-in not chosen, strings remembered, flush started', async () => {
     await deviceAt(base);
-    const flush = vi.spyOn(activitiesService, 'checkAndSubmitActivityInOffline');
+    const flush = vi.spyOn(outboxFlush, 'start');
     await userService.storeSignInResult(reply('tok', { landingList: null }), formPath);
     const profile = appContext.userProfile;
     expect(profile).toMatchObject({ token: 'tok', username: 'demo', loginInfo: 'sent', landingList: '' });

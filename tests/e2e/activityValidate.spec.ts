@@ -1,0 +1,129 @@
+import { expect, test, type Page } from '@playwright/test';
+import { createServer, type DevServer } from '../../server/index';
+import { expectState, shownScreen } from './helpers';
+
+// Its own server, so the test can read the events the server received.
+let app: DevServer;
+let base: string;
+
+test.beforeAll(async () => {
+  app = await createServer();
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+});
+test.afterAll(() => app.close());
+
+const credentials = 'username|demo|false;password|demo|false;domain||false;usernamefield|username|false';
+const fieldOf = (page: Page, name: string) => shownScreen(page).locator(`[data-field="${name}"]`);
+const picker = (page: Page) => page.locator('ion-modal.field-picker-modal:not(.overlay-hidden)');
+
+async function openForm(page: Page, menu: string, name: string, language = 'en') {
+  const reply = await fetch(base + '/api/user/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ loginInfo: credentials }),
+  });
+  const { token } = (await reply.json()) as { token: string };
+  await page.addInitScript(
+    ([value, lang]) => {
+      localStorage.setItem('token', value);
+      localStorage.setItem('language', lang);
+      localStorage.setItem('viewmode', 'list');
+    },
+    [token, language],
+  );
+  await page.goto(base + '/www/#/app/activities');
+  await expectState(page, 'app.activities');
+  if (menu) await shownScreen(page).locator('.activities-menu', { hasText: menu }).click();
+  await shownScreen(page).locator('.activities-item', { hasText: name }).click();
+  await expectState(page, 'app.activityDetail');
+  await expect(shownScreen(page).locator('.ion-page:not(.ion-page-invisible)')).toHaveCount(1);
+  await expect(page.locator('ion-loading')).toBeHidden();
+}
+
+/** Submits the form and returns the form data of the validation the server received. */
+async function validated(page: Page, uid: RegExp | string = /./): Promise<Record<string, unknown>> {
+  const before = app.scenario.activities?.events?.length ?? 0;
+  await shownScreen(page).locator('.activity-upload').click();
+  const sent = () =>
+    (app.scenario.activities?.events ?? [])
+      .slice(before)
+      .find((e) => e.event === 'validate' && String(e.body.uid).match(uid));
+  await expect.poll(() => Boolean(sent())).toBe(true);
+  const popup = page.locator('ion-alert', { hasText: 'The document has been sent.' });
+  await expect(popup).toBeVisible();
+  await popup.getByRole('button', { name: 'OK' }).click();
+  await expectState(page, 'app.activities');
+  return (sent()?.body.formData ?? {}) as Record<string, unknown>;
+}
+
+test('values of the simple fields reach the server on validate', async ({ page }) => {
+  await openForm(page, 'Fields', 'Field showcase');
+  await fieldOf(page, 'agree').locator('ion-toggle').click();
+  // A change event rebuilds the form before the submit.
+  await fieldOf(page, 'urgent').getByText('Yes').click();
+  await expect(page.locator('ion-loading')).toBeHidden();
+  await expect(fieldOf(page, 'urgent').locator('.field-bar-button.active')).toHaveText('Yes');
+
+  await fieldOf(page, 'due').locator('ion-button').click();
+  const calendar = page.locator('ion-modal.field-date-modal:not(.overlay-hidden) ion-datetime');
+  await calendar.locator('.calendar-day:not([disabled])', { hasText: /^15$/ }).first().click();
+  await calendar.getByText('Done').click();
+  await expect(fieldOf(page, 'due').locator('.field-picker-caption')).toHaveText(/15/);
+  await fieldOf(page, 'visit').locator('ion-button').click();
+  await calendar.getByText('Clear').click();
+  await expect(fieldOf(page, 'visit').locator('.field-picker-caption')).toHaveText('');
+
+  await fieldOf(page, 'amount').locator('input').fill('-3.25');
+  await fieldOf(page, 'tiny').locator('input').click();
+  await fieldOf(page, 'tiny').locator('input').fill('');
+  await fieldOf(page, 'tiny').locator('input').press('Tab');
+
+  const sent = await validated(page);
+  expect(sent).toMatchObject({ agree: 1, urgent: 'Yes', visit: '', amount: '-3.25', tiny: '' });
+  expect(String(sent.due)).toMatch(/^\d{4}-\d{2}-15T\d{2}:\d{2}:\d{2}$/);
+});
+
+test('values of the list and lookup-list fields reach the server on validate', async ({ page }) => {
+  await openForm(page, 'Fields', 'List showcase');
+  await fieldOf(page, 'fruit').locator('ion-button').click();
+  await picker(page).locator('.picker-row', { hasText: 'Apricot' }).click();
+  await expect(fieldOf(page, 'fruit').locator('.field-picker-caption')).toHaveText('Apricot');
+
+  await fieldOf(page, 'fruits').locator('ion-button').click();
+  await picker(page).locator('.picker-row', { hasText: 'Cherry' }).locator('ion-checkbox').click();
+  await picker(page).locator('.picker-confirm').click();
+  await expect(fieldOf(page, 'fruits').locator('.field-picker-caption')).toHaveText('Apple;Cherry;kiwi');
+
+  await fieldOf(page, 'customer').locator('ion-button').click();
+  await expect(page.locator('ion-loading')).toBeHidden();
+  await picker(page).locator('.picker-row').first().click();
+  await expect(page.locator('ion-loading')).toBeHidden();
+  await expect(fieldOf(page, 'customer').locator('.field-picker-caption')).toHaveText(
+    'Ada Andersen, Oslo (P00001)',
+  );
+
+  const sent = await validated(page);
+  expect(sent).toMatchObject({ fruit: 'apricot', fruits: 'apple;cherry;kiwi', customer: 'P00001' });
+});
+
+test('the icon buttons of the form and its attachments are named in the language of the user', async ({
+  page,
+}) => {
+  await openForm(page, '', 'Site inspection', 'de');
+  await expect(shownScreen(page).getByRole('button', { name: 'Senden' })).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await shownScreen(page).locator('#attachmentButton').click();
+  await (
+    await chooser
+  ).setFiles([
+    { name: 'plan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') },
+    { name: 'door.png', mimeType: 'image/png', buffer: Buffer.from('png') },
+  ]);
+  const sheet = page.locator('ion-modal.attachment-modal');
+  await expect(sheet.locator('.attachment-row')).toHaveCount(2);
+  await expect(sheet.getByRole('button', { name: 'Anhang hinzufügen' })).toBeVisible();
+  await sheet.getByRole('button', { name: 'Anhang entfernen: plan.pdf' }).click();
+  await expect(sheet.locator('.attachment-row')).toHaveText(['door.png']);
+});

@@ -127,3 +127,25 @@ test('the icon buttons of the form and its attachments are named in the language
   await sheet.getByRole('button', { name: 'Anhang entfernen: plan.pdf' }).click();
   await expect(sheet.locator('.attachment-row')).toHaveText(['door.png']);
 });
+
+test('only the focused control wears the accent border', async ({ page }) => {
+  await openForm(page, '', 'Site inspection');
+  const borderOf = (control: ReturnType<typeof fieldOf>) =>
+    control.evaluate(
+      (el) => getComputedStyle(el.shadowRoot?.querySelector('.button-native') ?? el).borderTopColor,
+    );
+  const inspector = shownScreen(page).locator('[id="s_Text_inspector"]');
+  const rooms = fieldOf(page, 'rooms').locator('.field-box');
+  const idle = await borderOf(inspector);
+  await inspector.click();
+  await expect.poll(() => borderOf(inspector)).not.toBe(idle);
+  const focused = await borderOf(inspector);
+
+  // The date and list buttons look like the idle inputs until they take the focus.
+  expect(await borderOf(fieldOf(page, 'visitDate').locator('.field-picker-button'))).toBe(idle);
+  expect(await borderOf(fieldOf(page, 'siteType').locator('.field-picker-button'))).toBe(idle);
+  expect(await borderOf(rooms)).toBe(idle);
+  await rooms.locator('input').click();
+  await expect.poll(() => borderOf(rooms)).toBe(focused);
+  await expect.poll(() => borderOf(inspector)).toBe(idle);
+});

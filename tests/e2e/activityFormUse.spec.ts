@@ -149,3 +149,14 @@ test('only the focused control wears the accent border', async ({ page }) => {
   await expect.poll(() => borderOf(rooms)).toBe(focused);
   await expect.poll(() => borderOf(inspector)).toBe(idle);
 });
+
+test('a long checkbox caption in a half-width box is shown whole', async ({ page }) => {
+  await openForm(page, '', 'Site inspection');
+  const toggle = fieldOf(page, 'safetyChecked').locator('ion-toggle');
+  await expect(toggle).toBeVisible();
+  const cut = await toggle.evaluate((el) => {
+    const label = el.shadowRoot?.querySelector('[part~="label"]');
+    return !label || label.scrollWidth > label.clientWidth + 1;
+  });
+  expect(cut).toBe(false);
+});

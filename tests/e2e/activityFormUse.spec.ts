@@ -160,3 +160,15 @@ test('a long checkbox caption in a half-width box is shown whole', async ({ page
   });
   expect(cut).toBe(false);
 });
+
+test('the calendar speaks the language of the user', async ({ page }) => {
+  await openForm(page, '', 'Site inspection', 'de');
+  await fieldOf(page, 'visitDate').locator('ion-button').click();
+  const calendar = page.locator('ion-modal.field-date-modal:not(.overlay-hidden) ion-datetime');
+  await expect(calendar).toContainText('März 2024');
+  await expect(calendar.getByRole('button', { name: 'Abbrechen' })).toBeVisible();
+  await expect(calendar.getByRole('button', { name: 'Löschen' })).toBeVisible();
+  await calendar.locator('.calendar-day:not([disabled])', { hasText: /^12$/ }).first().click();
+  await calendar.getByRole('button', { name: 'Fertig' }).click();
+  await expect(fieldOf(page, 'visitDate').locator('.field-picker-caption')).toHaveText(/12/);
+});

@@ -172,3 +172,43 @@ test('the calendar speaks the language of the user', async ({ page }) => {
   await calendar.getByRole('button', { name: 'Fertig' }).click();
   await expect(fieldOf(page, 'visitDate').locator('.field-picker-caption')).toHaveText(/12/);
 });
+
+test('web build: a chosen file obeys the size limit and survives the rebuild a change brings', async ({
+  page,
+}) => {
+  await openForm(page, '', 'Site inspection');
+  const form = shownScreen(page);
+  const chooser = page.waitForEvent('filechooser');
+  await form.locator('#attachmentButton').click();
+  await (
+    await chooser
+  ).setFiles([
+    { name: 'huge.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(10 * 1048576 + 1) },
+    { name: 'plan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 plan') },
+  ]);
+  const refusal = page.locator('ion-alert', {
+    hasText: "The 'huge.pdf' is over the maximum allowed file size.",
+  });
+  await expect(refusal).toBeVisible();
+  await refusal.getByRole('button', { name: 'OK' }).click();
+  const sheet = page.locator('ion-modal.attachment-modal');
+  await expect(sheet.locator('.attachment-row')).toHaveText(['plan.pdf']);
+  await sheet.locator('.attachment-done').click();
+  await expect(sheet).toBeHidden();
+
+  // The site name raises a change: the rebuilt form still holds the file and sends it.
+  await fieldOf(page, 'site').locator('input').fill('Harbour depot');
+  await fieldOf(page, 'site').locator('input').press('Tab');
+  await expect(shownScreen(page).locator('[id="s_Text_siteCode"]')).not.toHaveValue('');
+  await expect(page.locator('ion-loading')).toBeHidden();
+  await shownScreen(page).locator('[id="s_Text_inspector"]').fill('Rebuilt Rita');
+  await expect(shownScreen(page).locator('.activity-tab-badge')).toHaveText('1');
+  await shownScreen(page).locator('.activity-upload').click();
+  const sent = page.locator('ion-alert', { hasText: 'The document has been sent.' });
+  await expect(sent).toBeVisible();
+  await sent.getByRole('button', { name: 'OK' }).click();
+  const job = (app.scenario.submittedJobs ?? []).find((j) =>
+    j.fields.some((f) => f.Value === 'Rebuilt Rita'),
+  );
+  expect(job?.files.map((f) => [f.name, f.size])).toEqual([['plan.pdf', 13]]);
+});

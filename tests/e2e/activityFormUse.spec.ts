@@ -212,3 +212,23 @@ test('web build: a chosen file obeys the size limit and survives the rebuild a c
   );
   expect(job?.files.map((f) => [f.name, f.size])).toEqual([['plan.pdf', 13]]);
 });
+
+test('text typed while a change event runs is kept by the rebuilt form', async ({ page }) => {
+  await openForm(page, '', 'Site inspection');
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/activities/change', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const sent = page.waitForRequest('**/api/activities/change');
+  await fieldOf(page, 'site').locator('input').fill('Harbour depot');
+  await fieldOf(page, 'site').locator('input').press('Tab');
+  await sent;
+  await shownScreen(page).locator('[id="s_Text_inspector"]').fill('Typed Tom');
+  release();
+  await expect(shownScreen(page).locator('[id="s_Text_siteCode"]')).toHaveValue('HAR-01');
+  await expect(page.locator('ion-loading')).toBeHidden();
+  await expect(shownScreen(page).locator('[id="s_Text_inspector"]')).toHaveValue('Typed Tom');
+  await expect(fieldOf(page, 'site').locator('input')).toHaveValue('Harbour depot');
+});

@@ -232,3 +232,32 @@ test('text typed while a change event runs is kept by the rebuilt form', async (
   await expect(shownScreen(page).locator('[id="s_Text_inspector"]')).toHaveValue('Typed Tom');
   await expect(fieldOf(page, 'site').locator('input')).toHaveValue('Harbour depot');
 });
+
+test('a refused validation shows the server message and keeps the layout of the form', async ({ page }) => {
+  await openForm(page, '', 'Expense claim');
+  const form = shownScreen(page);
+  const chooser = page.waitForEvent('filechooser');
+  await form.locator('#attachmentButton').click();
+  await (
+    await chooser
+  ).setFiles({ name: 'receipt.pdf', mimeType: 'application/pdf', buffer: Buffer.from('r') });
+  const sheet = page.locator('ion-modal.attachment-modal');
+  await sheet.locator('.attachment-done').click();
+  await expect(sheet).toBeHidden();
+  await form.locator('[id="s_Text_purpose"]').fill('Team lunch');
+  await fieldOf(page, 'amount').locator('input').fill('1500');
+  const purpose = form.locator('.activity-field', { has: page.locator('[id="s_Text_purpose"]') });
+  const before = await purpose.boundingBox();
+
+  await form.locator('.activity-upload').click();
+  await expect(form.locator('.activity-status-error')).toHaveText(
+    "Amounts over 1000 need a manager's approval.",
+  );
+  await expect(page.locator('ion-loading')).toBeHidden();
+  await expect(fieldOf(page, 'amount')).toContainText('Too high');
+  expect(await purpose.boundingBox()).toEqual({ ...before, y: expect.any(Number) });
+  const lunch = (app.scenario.submittedJobs ?? []).filter((j) =>
+    j.fields.some((f) => f.Value === 'Team lunch'),
+  );
+  expect(lunch).toEqual([]);
+});

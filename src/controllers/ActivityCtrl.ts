@@ -308,7 +308,21 @@ export function createActivityCtrl(params: ActivityParams) {
     return a === b;
   }
 
+  /** Text typed into another field while the change ran: the rebuilt form keeps it. */
+  function keepTypedText(answer: EventAnswer, sent: ReadonlyMap<string, unknown>): void {
+    const answered = answer?.Form?.Fields;
+    if (!Array.isArray(answered)) return;
+    for (const field of state.fields) {
+      if (field?.FieldType !== 'Text' && field?.FieldType !== 'Numeric') continue;
+      const name = String(field.Name ?? '');
+      if (typeof field.Value !== 'string' || !sent.has(name) || sent.get(name) === field.Value) continue;
+      const target = answered.find((f) => f?.Name === name);
+      if (target) target.Value = field.Value;
+    }
+  }
+
   async function sendChanges(first: Field): Promise<void> {
+    const sent = new Map(state.fields.map((f) => [String(f?.Name ?? ''), f?.Value]));
     let fields = state.fields;
     let name = String(first.Name ?? '');
     let answer: EventAnswer;
@@ -333,6 +347,7 @@ export function createActivityCtrl(params: ActivityParams) {
       fields = answered;
       name = next.value[0];
     }
+    keepTypedText(answer, sent);
     return finishChange(answer);
   }
 

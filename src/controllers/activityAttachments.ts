@@ -99,6 +99,9 @@ function transfer() {
   return found;
 }
 
+// The browser's file of each chosen attachment; it outlives the screen, so that a rebuilt form still sends it.
+const browserFiles = new WeakMap<Attachment, File>();
+
 export function createActivityAttachments(screen: AttachmentScreen) {
   // Admitted files whose addition is still under way count against the limit.
   let pending = 0;
@@ -106,7 +109,6 @@ export function createActivityAttachments(screen: AttachmentScreen) {
   let batchBaseline: Attachment[] | undefined;
   // The device-file entry and browser file that came with each attachment.
   const deviceEntries = new WeakMap<Attachment, DeviceFileEntry>();
-  const browserFiles = new WeakMap<Attachment, File>();
 
   const limit = () => screen.activity?.MaxFileNumber;
 
@@ -114,6 +116,8 @@ export function createActivityAttachments(screen: AttachmentScreen) {
   for (const attachment of screen.attachmentsList) {
     const entry = screen.filesOfLocalMobile.find((e) => e.uri !== undefined && e.uri === attachment.uri);
     if (attachment.islocal === 'true' && entry) deviceEntries.set(toRaw(attachment), toRaw(entry));
+    const file = browserFiles.get(toRaw(attachment));
+    if (file && !screen.filesOfLocalComputer.includes(file)) screen.filesOfLocalComputer.push(file);
   }
 
   function validateMaxNumberAttachFile(): boolean {
@@ -318,11 +322,7 @@ export function createActivityAttachments(screen: AttachmentScreen) {
 
   /** A file from the web view's chooser on a device: the rules, then an inbox copy like any device file. */
   async function attachChosenDeviceFile(file: File): Promise<void> {
-    const form = screen.activity;
-    const type = validateFileFormat(file.name);
-    if (!type.success) return commonService.alertError(text('msg_invalidfiletype', type.message));
-    if (typeof form?.MaxFileSize === 'number' && form.MaxFileSize > 0 && file.size > form.MaxFileSize)
-      return commonService.alertError(text('msg_invalidfilesize', file.name));
+    if (!admitsChosenFile(file)) return;
     let copy;
     try {
       copy = await inboxService.saveChosenFileToInbox(file);
@@ -332,9 +332,24 @@ export function createActivityAttachments(screen: AttachmentScreen) {
     await attachFile(copy.path, '', file.type);
   }
 
-  /** Adds a file chosen in the browser (web build): sent inside the submit. */
+  /** The type and size rules for a file of the web view's chooser; a refusal is shown. */
+  function admitsChosenFile(file: File): boolean {
+    const form = screen.activity;
+    const type = validateFileFormat(file.name);
+    if (!type.success) {
+      commonService.alertError(text('msg_invalidfiletype', type.message));
+      return false;
+    }
+    if (typeof form?.MaxFileSize === 'number' && form.MaxFileSize > 0 && file.size > form.MaxFileSize) {
+      commonService.alertError(text('msg_invalidfilesize', file.name));
+      return false;
+    }
+    return true;
+  }
+
+  /** Adds a file chosen in the browser (web build): sent inside the submit, kept across rebuilds. */
   function attachBrowserFile(file: File): void {
-    if (!validateMaxNumberAttachFile()) return;
+    if (!admitsChosenFile(file) || !validateMaxNumberAttachFile()) return;
     const attachment: Attachment = {
       type: '',
       islocal: 'true',
@@ -346,6 +361,7 @@ export function createActivityAttachments(screen: AttachmentScreen) {
     const before = [...screen.attachmentsList];
     screen.filesOfLocalComputer.push(file);
     screen.attachmentsList.push(attachment);
+    (kept().tempFilesList ??= []).push(attachment);
     markNewEntries(before, screen.attachmentsList);
   }
 

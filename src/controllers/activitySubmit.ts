@@ -2,7 +2,7 @@
 // attachments, the server's validation when the form asks for it, and the submit
 // with what follows a success. One submit at a time per screen.
 import { appContext } from '@/app/appContext';
-import type { Field, Form } from '@/models';
+import type { ActivitiesModel, Field, Form } from '@/models';
 import { commonService } from '@/services/commonService';
 import { activitiesService, eventType } from '@/services/activitiesService';
 import { ConvertActivityForClient, isZeroOneCheckbox } from '@/services/activityValues';
@@ -10,6 +10,7 @@ import { submissionService } from '@/services/submissionService';
 import { inboxService } from '@/services/inboxService';
 import { pluginService } from '@/services/pluginService';
 import type { AttachmentScreen } from './activityAttachments';
+import { addCustomStyle } from './activityLayout';
 
 export interface SubmitScreen extends AttachmentScreen {
   fields: Field[];
@@ -230,6 +231,12 @@ export function createActivitySubmit(screen: SubmitScreen) {
     const form = (answer as { Form?: Form } | undefined)?.Form;
     if (form) {
       ConvertActivityForClient(form);
+      // The answer's fields come without the widths and padding the form was laid out with.
+      addCustomStyle(
+        appContext.activitiesModel as ActivitiesModel | null | undefined,
+        form.Fields ?? [],
+        globalThis.innerWidth ?? 0,
+      );
       screen.fields = form.Fields ?? [];
       screen.activity = form;
     }

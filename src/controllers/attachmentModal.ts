@@ -14,7 +14,14 @@ import type { ActivityAttachments, AttachmentScreen } from './activityAttachment
 export const ATTACHMENT_MODAL_CLASS = 'attachment-modal';
 
 export function attachmentTexts() {
-  return { title: commonService.getResource('txt_attachment'), done: commonService.getResource('txt_ok') };
+  const text = (key: string) => commonService.getResource(key);
+  return {
+    title: text('txt_attachment'),
+    done: text('txt_ok'),
+    add: text('txt_addAttachment'),
+    remove: text('txt_removeAttachment'),
+    edit: text('txt_editImage'),
+  };
 }
 
 /** The kind of file a name stands for, for its row's icon. */

@@ -55,6 +55,11 @@ export function DateCtrl(screen: FieldScreen, field: Field) {
       min: restricted ? rangeBound(metadata.MinValue) : undefined,
       max: restricted ? rangeBound(metadata.MaxValue) : undefined,
       hour24: mobile && textOf(metadata.CustomFormat).includes('HH'),
+      // The calendar speaks the user's language, not the browser's.
+      locale: textOf(appContext.userProfile?.language) || 'en',
+      cancelText: commonService.getResource('txt_cancel'),
+      clearText: commonService.getResource('txt_clear'),
+      doneText: commonService.getResource('done_text'),
     };
   }
 

@@ -308,6 +308,10 @@ const resources: Record<string, string> = {
     'Markering – vælg en farve og en linjetykkelse, og marker billedet ved at tegne og skrive frit på det.',
   opencv_detect_contour_failed:
     'Du får en bedre konturregistrering ved at lægge dokumentet på en kontrastfarvet baggrund og sørge for, at hele dokumentet er inden for skærmen',
+  txt_addAttachment: 'Tilføj vedhæftet fil',
+  txt_removeAttachment: 'Fjern vedhæftet fil',
+  txt_editImage: 'Rediger billede',
+  txt_submitForm: 'Send',
 };
 
 const da: LanguageTables = {

@@ -312,6 +312,10 @@ const resources: Record<string, string> = {
     'Markup - select a color and a linewidth and markup the picture, freely drawing and writing on it.',
   opencv_detect_contour_failed:
     'To improve contour detection place on contrasting background and fit document inside the screen',
+  txt_addAttachment: 'Add attachment',
+  txt_removeAttachment: 'Remove attachment',
+  txt_editImage: 'Edit image',
+  txt_submitForm: 'Submit',
 };
 
 const en: LanguageTables = {

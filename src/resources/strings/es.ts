@@ -314,6 +314,10 @@ const resources: Record<string, string> = {
     'Marcado: seleccione un color y un grosor de línea y marque la imagen dibujando y escribiendo libremente sobre ella.',
   opencv_detect_contour_failed:
     'Para mejorar la detección del contorno, coloque el documento sobre un fondo que contraste y encuádrelo dentro de la pantalla',
+  txt_addAttachment: 'Añadir adjunto',
+  txt_removeAttachment: 'Quitar adjunto',
+  txt_editImage: 'Editar imagen',
+  txt_submitForm: 'Enviar',
 };
 
 const es: LanguageTables = {

@@ -328,6 +328,10 @@ const resources: Record<string, string> = {
     "Annotation - sélectionnez une couleur et une épaisseur de trait, puis annotez l'image en dessinant et en écrivant librement.",
   opencv_detect_contour_failed:
     "Pour améliorer la détection du contour, placez le document sur un fond contrasté et cadrez-le entièrement dans l'écran",
+  txt_addAttachment: 'Ajouter une pièce jointe',
+  txt_removeAttachment: 'Supprimer la pièce jointe',
+  txt_editImage: "Modifier l'image",
+  txt_submitForm: 'Envoyer',
 };
 
 const fr: LanguageTables = {

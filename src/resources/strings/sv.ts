@@ -314,6 +314,10 @@ const resources: Record<string, string> = {
     'Markering – välj en färg och en linjebredd och markera bilden genom att rita och skriva fritt på den.',
   opencv_detect_contour_failed:
     'Förbättra konturidentifieringen genom att lägga dokumentet på en kontrasterande bakgrund och se till att hela dokumentet får plats på skärmen',
+  txt_addAttachment: 'Lägg till bilaga',
+  txt_removeAttachment: 'Ta bort bilaga',
+  txt_editImage: 'Redigera bild',
+  txt_submitForm: 'Skicka',
 };
 
 const sv: LanguageTables = {

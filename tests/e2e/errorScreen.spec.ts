@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { shownScreen } from './helpers';
+import { pressHardwareBack, shownScreen } from './helpers';
 
 type HelpPage = { Name?: string; HasContent?: boolean; Content?: string };
 type Hooks = {
@@ -58,20 +58,6 @@ async function openErrorScreen(page: Page, values: Record<string, unknown>) {
   await expect(screen).toHaveAttribute('data-state', 'error');
   await expect(screen.locator('.ion-page')).not.toHaveClass(/ion-page-invisible/);
   return screen;
-}
-
-async function pressBack(page: Page) {
-  await page.evaluate(() => {
-    const actions: { priority: number; run: (next: () => void) => unknown }[] = [];
-    const register = (priority: number, run: (next: () => void) => unknown) =>
-      actions.push({ priority, run });
-    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
-    const top = actions.reduce<(typeof actions)[number] | undefined>(
-      (best, action) => (!best || action.priority >= best.priority ? action : best),
-      undefined,
-    );
-    top?.run(() => undefined);
-  });
 }
 
 /** Opens the help viewer for `name`, with the given pages or the demo server's. */
@@ -239,10 +225,10 @@ test.describe('help viewer', () => {
       manager.registerExitAppFunction(() => (win.__backs = (win.__backs ?? 0) + 1));
     });
     const modal = await openHelp(page, 'home');
-    await pressBack(page);
+    await pressHardwareBack(page);
     await expect(modal).toBeHidden();
     expect(await page.evaluate(() => (window as unknown as Win).__backs)).toBe(0);
-    await pressBack(page);
+    await pressHardwareBack(page);
     await expect.poll(() => page.evaluate(() => (window as unknown as Win).__backs)).toBe(1);
   });
 });

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectState } from './helpers';
+import { connectDevice, expectState } from './helpers';
 
 const login = (page: Page) => page.locator('.nav-screen.active[data-state="login"]');
 const home = (page: Page) => page.locator('.nav-screen.active[data-state="home"]');
@@ -22,11 +22,7 @@ async function openLogin(page: Page, build: 'web' | 'device', baseURL: string) {
   if (build === 'web') {
     await page.goto('/www/');
   } else {
-    await page.goto('/device/');
-    await expectState(page, 'welcome');
-    const welcome = page.locator('.nav-screen[data-state="welcome"]');
-    await welcome.locator('.welcome-entry input').fill(baseURL);
-    await welcome.locator('.welcome-connect').click();
+    await connectDevice(page, baseURL);
   }
   await expectState(page, 'login');
   await expect(page.locator('ion-loading')).toBeHidden();

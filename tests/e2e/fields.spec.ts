@@ -10,7 +10,7 @@ import {
   type Request,
 } from '@playwright/test';
 import { directory } from '../../server/fixtures/fieldForms';
-import { expectState, shownScreen } from './helpers';
+import { connectDevice, expectState, shownScreen } from './helpers';
 import { writeQrVideo } from './qrCode';
 
 const credentials = (user: string) =>
@@ -282,12 +282,7 @@ test.describe('date field on a device', () => {
     page,
     baseURL,
   }) => {
-    await page.goto('/device/');
-    await expectState(page, 'welcome');
-    const welcome = page.locator('.nav-screen[data-state="welcome"]');
-    await welcome.locator('.welcome-entry input').fill(String(baseURL));
-    await welcome.locator('.welcome-connect').click();
-    await expectState(page, 'login');
+    await connectDevice(page, baseURL);
     const login = page.locator('.nav-screen.active[data-state="login"]');
     await login.locator('input#username').fill('demo');
     await login.locator('input#password').fill('demo');

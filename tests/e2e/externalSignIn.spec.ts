@@ -88,6 +88,19 @@ test('web: where the browser blocks the window, the pages open in a frame over t
   await expect(page.locator('iframe')).toHaveCount(0);
 });
 
+test('web: the frame over the app closes with a button in the chosen language', async ({ page, baseURL }) => {
+  await page.addInitScript(() => {
+    window.open = () => null;
+    localStorage.setItem('language', 'de');
+  });
+  await openLogin(page, 'web', String(baseURL));
+  await login(page).locator('.login-external').click();
+  await page.frameLocator('iframe').locator('#user').waitFor();
+  await page.getByRole('button', { name: 'Schließen' }).click();
+  await expect(page.locator('iframe')).toHaveCount(0);
+  await expect(login(page).locator('.login-external')).toBeVisible();
+});
+
 test('web: the sign-in pages get no handle on the app window', async ({ page, baseURL }) => {
   await openLogin(page, 'web', String(baseURL));
   const [popup] = await Promise.all([

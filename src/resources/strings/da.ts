@@ -308,6 +308,7 @@ const resources: Record<string, string> = {
     'Markering – vælg en farve og en linjetykkelse, og marker billedet ved at tegne og skrive frit på det.',
   opencv_detect_contour_failed:
     'Du får en bedre konturregistrering ved at lægge dokumentet på en kontrastfarvet baggrund og sørge for, at hele dokumentet er inden for skærmen',
+  txt_close: 'Luk',
 };
 
 const da: LanguageTables = {

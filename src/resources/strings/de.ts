@@ -315,6 +315,7 @@ const resources: Record<string, string> = {
     'Markieren – wählen Sie eine Farbe und eine Linienstärke und markieren Sie das Bild, indem Sie frei darauf zeichnen und schreiben.',
   opencv_detect_contour_failed:
     'Für eine bessere Konturerkennung legen Sie das Dokument auf einen kontrastreichen Hintergrund und erfassen Sie es vollständig auf dem Bildschirm',
+  txt_close: 'Schließen',
 };
 
 const de: LanguageTables = {

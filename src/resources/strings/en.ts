@@ -312,6 +312,7 @@ const resources: Record<string, string> = {
     'Markup - select a color and a linewidth and markup the picture, freely drawing and writing on it.',
   opencv_detect_contour_failed:
     'To improve contour detection place on contrasting background and fit document inside the screen',
+  txt_close: 'Close',
 };
 
 const en: LanguageTables = {

@@ -314,6 +314,7 @@ const resources: Record<string, string> = {
     'Marcado: seleccione un color y un grosor de línea y marque la imagen dibujando y escribiendo libremente sobre ella.',
   opencv_detect_contour_failed:
     'Para mejorar la detección del contorno, coloque el documento sobre un fondo que contraste y encuádrelo dentro de la pantalla',
+  txt_close: 'Cerrar',
 };
 
 const es: LanguageTables = {

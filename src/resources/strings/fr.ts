@@ -328,6 +328,7 @@ const resources: Record<string, string> = {
     "Annotation - sélectionnez une couleur et une épaisseur de trait, puis annotez l'image en dessinant et en écrivant librement.",
   opencv_detect_contour_failed:
     "Pour améliorer la détection du contour, placez le document sur un fond contrasté et cadrez-le entièrement dans l'écran",
+  txt_close: 'Fermer',
 };
 
 const fr: LanguageTables = {

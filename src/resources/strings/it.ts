@@ -323,6 +323,7 @@ const resources: Record<string, string> = {
     "Annotazioni - selezionare un colore e uno spessore della linea e annotare l'immagine, disegnando e scrivendo liberamente.",
   opencv_detect_contour_failed:
     'Per migliorare il rilevamento del contorno, posizionare il documento su uno sfondo a contrasto e inquadrarlo interamente nello schermo',
+  txt_close: 'Chiudi',
 };
 
 const it: LanguageTables = {

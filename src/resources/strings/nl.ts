@@ -318,6 +318,7 @@ const resources: Record<string, string> = {
     'Markeren - selecteer een kleur en lijndikte en maak aantekeningen op de afbeelding door er vrij op te tekenen en te schrijven.',
   opencv_detect_contour_failed:
     'Leg het document op een contrasterende achtergrond en zorg dat het volledig in beeld is om de contourdetectie te verbeteren',
+  txt_close: 'Sluiten',
 };
 
 const nl: LanguageTables = {

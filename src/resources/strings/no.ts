@@ -311,6 +311,7 @@ const resources: Record<string, string> = {
     'Markering – velg en farge og en linjebredde, og marker bildet ved å tegne og skrive fritt på det.',
   opencv_detect_contour_failed:
     'For bedre konturgjenkjenning legger du dokumentet på en kontrasterende bakgrunn og sørger for at hele dokumentet er innenfor skjermen',
+  txt_close: 'Lukk',
 };
 
 const nb: LanguageTables = {

@@ -316,6 +316,7 @@ const resources: Record<string, string> = {
     'Anotação: selecione uma cor e uma espessura de linha e anote a imagem, desenhando e escrevendo livremente sobre ela.',
   opencv_detect_contour_failed:
     'Para melhorar a deteção do contorno, coloque o documento sobre um fundo contrastante e enquadre-o totalmente no ecrã',
+  txt_close: 'Fechar',
 };
 
 const pt: LanguageTables = {

@@ -314,6 +314,7 @@ const resources: Record<string, string> = {
     'Markering – välj en färg och en linjebredd och markera bilden genom att rita och skriva fritt på den.',
   opencv_detect_contour_failed:
     'Förbättra konturidentifieringen genom att lägga dokumentet på en kontrasterande bakgrund och se till att hela dokumentet får plats på skärmen',
+  txt_close: 'Stäng',
 };
 
 const sv: LanguageTables = {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { pressHardwareBack, shownScreen } from './helpers';
+import { openDeviceQuiet, pressHardwareBack, shownScreen } from './helpers';
 
 type HelpPage = { Name?: string; HasContent?: boolean; Content?: string };
 type Hooks = {
@@ -82,19 +82,7 @@ async function openHelp(page: Page, name: string, pages?: HelpPage[]) {
 const opened = (page: Page) => page.evaluate(() => (window as unknown as Win).__opened);
 
 test.beforeEach(async ({ page }) => {
-  await page.goto('/device/');
-  await expect(page.locator('.ion-page:not(.ion-page-invisible)').first()).toBeVisible();
-  await page.waitForFunction(() => '__carrowen' in window);
-  for (;;) {
-    const idle = await page.evaluate(() =>
-      Promise.race([
-        (window as unknown as Win).__carrowen.appContext.solidAlertPromise.then(() => true),
-        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 300)),
-      ]),
-    );
-    if (idle) break;
-    await openAlerts(page).last().getByRole('button').last().click();
-  }
+  await openDeviceQuiet(page);
 });
 
 test.describe('error screen', () => {

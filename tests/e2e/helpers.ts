@@ -50,3 +50,23 @@ export async function pressHardwareBack(page: Page) {
     top?.run(() => undefined);
   });
 }
+
+/** The device simulation opened, its start-up popups closed, so a test starts on a quiet page. */
+export async function openDeviceQuiet(page: Page) {
+  await page.goto('/device/');
+  await expect(page.locator('.ion-page:not(.ion-page-invisible)').first()).toBeVisible();
+  await page.waitForFunction(() => '__carrowen' in window);
+  // The start may queue a compatibility warning; close whatever the queue shows first.
+  for (;;) {
+    const idle = await page.evaluate(() =>
+      Promise.race([
+        (
+          window as unknown as { __carrowen: { appContext: { solidAlertPromise: Promise<unknown> } } }
+        ).__carrowen.appContext.solidAlertPromise.then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 300)),
+      ]),
+    );
+    if (idle) break;
+    await page.locator('ion-alert:not(.overlay-hidden)').last().getByRole('button').last().click();
+  }
+}

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { pressHardwareBack } from './helpers';
+import { openDeviceQuiet, pressHardwareBack } from './helpers';
 
 type Hooks = {
   commonService: Record<string, (...args: unknown[]) => unknown>;
@@ -31,20 +31,7 @@ async function okOf(page: Page, text: string) {
 }
 
 test.beforeEach(async ({ page }) => {
-  await page.goto('/device/');
-  await expect(page.locator('.ion-page:not(.ion-page-invisible)').first()).toBeVisible();
-  await page.waitForFunction(() => '__carrowen' in window);
-  // The start may queue a compatibility warning; close whatever the queue shows first.
-  for (;;) {
-    const idle = await page.evaluate(() =>
-      Promise.race([
-        (window as unknown as Win).__carrowen.appContext.solidAlertPromise.then(() => true),
-        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 300)),
-      ]),
-    );
-    if (idle) break;
-    await openAlerts(page).last().getByRole('button').last().click();
-  }
+  await openDeviceQuiet(page);
   await expect(openAlerts(page)).toHaveCount(0);
 });
 

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { DevServer } from '../index';
-import { findDemoUser, landingList } from '../fixtures/users';
+import { findDemoUser, signedInReply } from '../fixtures/users';
 
 /** The account the stand-in identity provider turns away, with a message. */
 export const REFUSED_EXTERNAL_USER = 'refused';
@@ -89,16 +89,6 @@ export function externalauthRoutes(app: DevServer): void {
     if (!user) return reply.code(401).send({ IsError: true, Message: 'The identity token is not valid.' });
     const token = randomBytes(18).toString('base64');
     sessions().set(token, user.username);
-    return {
-      success: 'true',
-      message: '',
-      innerMessage: '',
-      username: user.username,
-      token,
-      landingList: landingList(user),
-      button: '',
-      key: '',
-      ...app.scenario.signInReply,
-    };
+    return { ...signedInReply(user, token), ...app.scenario.signInReply };
   });
 }

@@ -9,7 +9,7 @@ import {
   demoUpdateInfo,
   featureRecord,
   findDemoUser,
-  landingList,
+  signedInReply,
   type DemoUser,
 } from '../fixtures/users';
 import { wantsExternalForm } from './externalauth';
@@ -141,16 +141,7 @@ export function userRoutes(app: DevServer): void {
     if (user && password !== undefined && password === user.password) {
       const token = newToken();
       sessions().set(token, user.username);
-      reply = {
-        success: 'true',
-        message: '',
-        innerMessage: '',
-        username: user.username,
-        token,
-        landingList: landingList(user),
-        button: '',
-        key: '',
-      };
+      reply = signedInReply(user, token);
     } else {
       reply = {
         success: 'false',

@@ -13,8 +13,13 @@ export interface InAppWindow {
   close(): void;
 }
 
+/** Texts of the window's own controls, in the app's language. */
+export interface InAppWindowTexts {
+  close: string;
+}
+
 export interface InAppBrowser {
-  open(address: string, events: InAppWindowEvents): Promise<InAppWindow>;
+  open(address: string, events: InAppWindowEvents, texts?: InAppWindowTexts): Promise<InAppWindow>;
 }
 
 const READ_TIMEOUT_MS = 5000;
@@ -46,9 +51,9 @@ export function createWindowInAppBrowser(
   host: Window & typeof globalThis = globalThis as never,
 ): InAppBrowser {
   return {
-    async open(address, events) {
+    async open(address, events, texts) {
       const popup = host.open(address, 'carrowen-external', 'popup');
-      if (!popup) return openFrame(host, address, events);
+      if (!popup) return openFrame(host, address, events, texts?.close ?? 'Close');
       // The pages (an identity provider's among them) get no handle on the app; the app keeps its own on them.
       try {
         popup.opener = null;
@@ -88,7 +93,12 @@ function watchPopup(host: Window, popup: Window, events: InAppWindowEvents): InA
   };
 }
 
-function openFrame(host: Window, address: string, events: InAppWindowEvents): InAppWindow {
+function openFrame(
+  host: Window,
+  address: string,
+  events: InAppWindowEvents,
+  closeLabel: string,
+): InAppWindow {
   const doc = host.document;
   const cover = doc.createElement('div');
   cover.setAttribute('role', 'dialog');
@@ -99,7 +109,7 @@ function openFrame(host: Window, address: string, events: InAppWindowEvents): In
   const closeButton = doc.createElement('button');
   closeButton.type = 'button';
   closeButton.textContent = '\u2715';
-  closeButton.setAttribute('aria-label', 'Close');
+  closeButton.setAttribute('aria-label', closeLabel);
   closeButton.style.cssText = 'font-size:20px;background:none;border:0;padding:8px 12px';
   const frame = doc.createElement('iframe');
   frame.style.cssText = 'flex:1;border:0;width:100%';

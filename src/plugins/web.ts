@@ -297,10 +297,9 @@ export class NativePluginWeb extends WebPlugin implements NativePluginPlugin {
   }
 }
 
-function promptReason(args: unknown): string {
-  return JSON.stringify(args).includes('enroll')
-    ? 'Confirm to set up biometric sign-in.'
-    : 'Confirm to sign in.';
+// The request is the second member of the call; the prompt texts beside it may mention enrolling too.
+function promptReason(args: ActionArgs<'biometricAuthentication'>): string {
+  return args[0]?.[1] === 'enroll' ? 'Confirm to set up biometric sign-in.' : 'Confirm to sign in.';
 }
 
 function imageAddress(attachment: Attachment | undefined): string {

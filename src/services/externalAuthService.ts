@@ -72,15 +72,19 @@ function openWindow(address: string, pageLoaded: (win: InAppWindow, address: str
   current = mine;
   const early: string[] = [];
   browser
-    .open(address, {
-      pageLoaded(loaded) {
-        if (mine.closed) return;
-        if (mine.win) pageLoaded(mine.win, loaded);
-        else early.push(loaded);
+    .open(
+      address,
+      {
+        pageLoaded(loaded) {
+          if (mine.closed) return;
+          if (mine.win) pageLoaded(mine.win, loaded);
+          else early.push(loaded);
+        },
+        // Closing the window first leaves the caller without an answer, as the screens expect.
+        closed: () => void (mine.closed = true),
       },
-      // Closing the window first leaves the caller without an answer, as the screens expect.
-      closed: () => void (mine.closed = true),
-    })
+      { close: commonService.getResource('txt_close') },
+    )
     .then((opened) => {
       const win: InAppWindow = {
         readFirstPre: () => opened.readFirstPre(),

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { expectState, pressHardwareBack, shownScreen } from './helpers';
+import { expectState, pressHardwareBack, shownScreen, signInOnDevice } from './helpers';
 
 const credentials = (user: string) =>
   `username|${user}|false;password|${user}|false;domain||false;usernamefield|username|false`;
@@ -18,18 +18,7 @@ async function openListOnWeb(page: Page, request: APIRequestContext) {
 
 /** The device simulation signed in through its screens, then on the activities list. */
 async function openListOnDevice(page: Page, baseURL: string) {
-  await page.goto('/device/');
-  await expectState(page, 'welcome');
-  const welcome = page.locator('.nav-screen[data-state="welcome"]');
-  await welcome.locator('.welcome-entry input').fill(baseURL);
-  await welcome.locator('.welcome-connect').click();
-  await expectState(page, 'login');
-  const login = page.locator('.nav-screen[data-state="login"]');
-  await login.locator('input#username').fill('demo');
-  await login.locator('input#password').fill('demo');
-  await login.locator('.login-button').click();
-  await expectState(page, 'home');
-  await expect(page.locator('ion-loading')).toBeHidden();
+  await signInOnDevice(page, baseURL);
   await shownScreen(page).locator('.home-line[data-id="activities"]').click();
   await shownList(page);
 }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { createServer, type DevServer } from '../../server/index';
-import { expectState, shownScreen } from './helpers';
+import { expectState, shownScreen, signInOnDevice } from './helpers';
 
 // Its own server, so the test can read what the server received.
 let app: DevServer;
@@ -44,21 +44,6 @@ async function closePopup(page: Page, text: string) {
   await expect(popup).toBeVisible();
   await popup.getByRole('button', { name: 'OK' }).click();
   await expect(popup).toBeHidden();
-}
-
-async function signInOnDevice(page: Page) {
-  await page.goto(base + '/device/');
-  await expectState(page, 'welcome');
-  const welcome = page.locator('.nav-screen[data-state="welcome"]');
-  await welcome.locator('.welcome-entry input').fill(base);
-  await welcome.locator('.welcome-connect').click();
-  await expectState(page, 'login');
-  const login = page.locator('.nav-screen[data-state="login"]');
-  await login.locator('input#username').fill('demo');
-  await login.locator('input#password').fill('demo');
-  await login.locator('.login-button').click();
-  await expectState(page, 'home');
-  await expect(page.locator('ion-loading')).toBeHidden();
 }
 
 test('web build: a form with a 6 MiB attachment arrives with its fields and the same bytes', async ({
@@ -108,7 +93,7 @@ test('device simulation: a job captured offline survives closing the page and ar
   context,
 }) => {
   app.scenario.serverConfig = { offlineModeEnable: true };
-  await signInOnDevice(page);
+  await signInOnDevice(page, base);
 
   // Offline mode on in the settings; the forms download is declined.
   await shownScreen(page).locator('.home-settings').click();

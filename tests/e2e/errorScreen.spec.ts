@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { shownScreen } from './helpers';
+import { openDeviceQuiet, pressHardwareBack, shownScreen } from './helpers';
 
 type HelpPage = { Name?: string; HasContent?: boolean; Content?: string };
 type Hooks = {
@@ -60,20 +60,6 @@ async function openErrorScreen(page: Page, values: Record<string, unknown>) {
   return screen;
 }
 
-async function pressBack(page: Page) {
-  await page.evaluate(() => {
-    const actions: { priority: number; run: (next: () => void) => unknown }[] = [];
-    const register = (priority: number, run: (next: () => void) => unknown) =>
-      actions.push({ priority, run });
-    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
-    const top = actions.reduce<(typeof actions)[number] | undefined>(
-      (best, action) => (!best || action.priority >= best.priority ? action : best),
-      undefined,
-    );
-    top?.run(() => undefined);
-  });
-}
-
 /** Opens the help viewer for `name`, with the given pages or the demo server's. */
 async function openHelp(page: Page, name: string, pages?: HelpPage[]) {
   await page.evaluate(
@@ -96,19 +82,7 @@ async function openHelp(page: Page, name: string, pages?: HelpPage[]) {
 const opened = (page: Page) => page.evaluate(() => (window as unknown as Win).__opened);
 
 test.beforeEach(async ({ page }) => {
-  await page.goto('/device/');
-  await expect(page.locator('.ion-page:not(.ion-page-invisible)').first()).toBeVisible();
-  await page.waitForFunction(() => '__carrowen' in window);
-  for (;;) {
-    const idle = await page.evaluate(() =>
-      Promise.race([
-        (window as unknown as Win).__carrowen.appContext.solidAlertPromise.then(() => true),
-        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 300)),
-      ]),
-    );
-    if (idle) break;
-    await openAlerts(page).last().getByRole('button').last().click();
-  }
+  await openDeviceQuiet(page);
 });
 
 test.describe('error screen', () => {
@@ -239,10 +213,10 @@ test.describe('help viewer', () => {
       manager.registerExitAppFunction(() => (win.__backs = (win.__backs ?? 0) + 1));
     });
     const modal = await openHelp(page, 'home');
-    await pressBack(page);
+    await pressHardwareBack(page);
     await expect(modal).toBeHidden();
     expect(await page.evaluate(() => (window as unknown as Win).__backs)).toBe(0);
-    await pressBack(page);
+    await pressHardwareBack(page);
     await expect.poll(() => page.evaluate(() => (window as unknown as Win).__backs)).toBe(1);
   });
 });

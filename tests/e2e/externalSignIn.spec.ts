@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectState } from './helpers';
+import { connectDevice, expectState } from './helpers';
 
 const login = (page: Page) => page.locator('.nav-screen.active[data-state="login"]');
 const home = (page: Page) => page.locator('.nav-screen.active[data-state="home"]');
@@ -27,11 +27,7 @@ async function openLogin(page: Page, build: 'web' | 'device', baseURL: string) {
   if (build === 'web') {
     await page.goto('/www/');
   } else {
-    await page.goto('/device/');
-    await expectState(page, 'welcome');
-    const welcome = page.locator('.nav-screen[data-state="welcome"]');
-    await welcome.locator('.welcome-entry input').fill(baseURL);
-    await welcome.locator('.welcome-connect').click();
+    await connectDevice(page, baseURL);
   }
   await expectState(page, 'login');
   await expect(page.locator('ion-loading')).toBeHidden();
@@ -95,6 +91,19 @@ test('web: where the browser blocks the window, the pages open in a frame over t
   await frame.getByRole('button', { name: 'Sign in' }).click();
   await expect(home(page)).toHaveCount(1);
   await expect(page.locator('iframe')).toHaveCount(0);
+});
+
+test('web: the frame over the app closes with a button in the chosen language', async ({ page, baseURL }) => {
+  await page.addInitScript(() => {
+    window.open = () => null;
+    localStorage.setItem('language', 'de');
+  });
+  await openLogin(page, 'web', String(baseURL));
+  await login(page).locator('.login-external').click();
+  await page.frameLocator('iframe').locator('#user').waitFor();
+  await page.getByRole('button', { name: 'Schließen' }).click();
+  await expect(page.locator('iframe')).toHaveCount(0);
+  await expect(login(page).locator('.login-external')).toBeVisible();
 });
 
 test('web: the sign-in pages get no handle on the app window', async ({ page, baseURL }) => {

@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import {
   expect,
   test,
@@ -10,8 +7,8 @@ import {
   type Request,
 } from '@playwright/test';
 import { directory } from '../../server/fixtures/fieldForms';
-import { expectState, shownScreen } from './helpers';
-import { writeQrVideo } from './qrCode';
+import { connectDevice, expectState, shownScreen } from './helpers';
+import { testWithCamera } from './qrCode';
 
 const credentials = (user: string) =>
   `username|${user}|false;password|${user}|false;domain||false;usernamefield|username|false`;
@@ -282,12 +279,7 @@ test.describe('date field on a device', () => {
     page,
     baseURL,
   }) => {
-    await page.goto('/device/');
-    await expectState(page, 'welcome');
-    const welcome = page.locator('.nav-screen[data-state="welcome"]');
-    await welcome.locator('.welcome-entry input').fill(String(baseURL));
-    await welcome.locator('.welcome-connect').click();
-    await expectState(page, 'login');
+    await connectDevice(page, baseURL);
     const login = page.locator('.nav-screen.active[data-state="login"]');
     await login.locator('input#username').fill('demo');
     await login.locator('input#password').fill('demo');
@@ -317,32 +309,7 @@ test.describe('date field on a device', () => {
   });
 });
 
-// Chromium shows a generated code as its camera and grants the camera without asking.
-const cameraTest = test.extend<object, { cameraVideo: string }>({
-  cameraVideo: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
-    async ({}, use) => {
-      const file = path.join(mkdtempSync(path.join(tmpdir(), 'field-camera-')), 'code.y4m');
-      writeQrVideo(file, 'AS-1007');
-      await use(file);
-    },
-    { scope: 'worker' },
-  ],
-  launchOptions: [
-    async ({ launchOptions, cameraVideo }, use) => {
-      await use({
-        ...launchOptions,
-        args: [
-          ...(launchOptions.args ?? []),
-          '--use-fake-device-for-media-stream',
-          '--use-fake-ui-for-media-stream',
-          `--use-file-for-fake-video-capture=${cameraVideo}`,
-        ],
-      });
-    },
-    { scope: 'worker' },
-  ],
-});
+const cameraTest = testWithCamera('AS-1007');
 
 cameraTest.describe('barcode search in the browser', () => {
   cameraTest('a code the camera shows searches the lookup list', async ({ page, request }) => {

@@ -10,17 +10,28 @@ export async function expectState(page: Page, state: string) {
   await expect(shownScreen(page).locator('ion-title').first()).toBeVisible();
 }
 
-/** The device simulation connected to the development server and signed in as demo, on home. */
-export async function signInOnDevice(page: Page, baseURL: string | undefined) {
-  await page.goto('/device/');
+/** The device simulation connected to the development server through its welcome screen, on login. */
+export async function connectDevice(page: Page, baseURL: string | undefined) {
+  await page.goto(`${baseURL}/device/`);
   await expectState(page, 'welcome');
   await shownScreen(page).locator('.welcome-entry input').fill(String(baseURL));
   await shownScreen(page).locator('.welcome-connect').click();
   await expectState(page, 'login');
+}
+
+/** Types a user name and password into the login form shown and presses its button. */
+export async function submitLogin(page: Page, user = 'demo', password = user) {
+  const login = shownScreen(page);
+  await login.locator('input#username').fill(user);
+  await login.locator('input#password').fill(password);
+  await login.locator('.login-button').click();
+}
+
+/** The device simulation connected to the development server and signed in as demo, on home. */
+export async function signInOnDevice(page: Page, baseURL: string | undefined) {
+  await connectDevice(page, baseURL);
   await expect(page.locator('ion-loading')).toBeHidden();
-  await shownScreen(page).locator('input#username').fill('demo');
-  await shownScreen(page).locator('input#password').fill('demo');
-  await shownScreen(page).locator('.login-button').click();
+  await submitLogin(page);
   await expectState(page, 'home');
   await expect(page.locator('ion-loading')).toBeHidden();
 }
@@ -38,4 +49,24 @@ export async function pressHardwareBack(page: Page) {
     );
     top?.run(() => undefined);
   });
+}
+
+/** The device simulation opened, its start-up popups closed, so a test starts on a quiet page. */
+export async function openDeviceQuiet(page: Page) {
+  await page.goto('/device/');
+  await expect(page.locator('.ion-page:not(.ion-page-invisible)').first()).toBeVisible();
+  await page.waitForFunction(() => '__carrowen' in window);
+  // The start may queue a compatibility warning; close whatever the queue shows first.
+  for (;;) {
+    const idle = await page.evaluate(() =>
+      Promise.race([
+        (
+          window as unknown as { __carrowen: { appContext: { solidAlertPromise: Promise<unknown> } } }
+        ).__carrowen.appContext.solidAlertPromise.then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 300)),
+      ]),
+    );
+    if (idle) break;
+    await page.locator('ion-alert:not(.overlay-hidden)').last().getByRole('button').last().click();
+  }
 }

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectState } from './helpers';
+import { connectDevice, expectState } from './helpers';
 
 const login = (page: Page) => page.locator('.nav-screen.active[data-state="login"]');
 
@@ -84,12 +84,7 @@ test.describe('login screen', () => {
     page.on('request', (r) => {
       if (r.url().endsWith('/api/user/login')) bodies.push(r.postData() ?? '');
     });
-    await page.goto('/device/');
-    await expectState(page, 'welcome');
-    const welcome = page.locator('.nav-screen[data-state="welcome"]');
-    await welcome.locator('.welcome-entry input').fill(String(baseURL));
-    await welcome.locator('.welcome-connect').click();
-    await expectState(page, 'login');
+    await connectDevice(page, baseURL);
     await expect(login(page).locator('input#password')).toBeVisible();
     await expect(page.locator('ion-loading')).toBeHidden();
     await shoot(page, 'device-form');

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openDeviceQuiet, pressHardwareBack } from './helpers';
 
 type Hooks = {
   commonService: Record<string, (...args: unknown[]) => unknown>;
@@ -23,21 +24,6 @@ async function call(page: Page, member: string, ...args: unknown[]) {
   );
 }
 
-/** One hardware back press as Ionic handles it: every listener registers, the highest priority runs. */
-async function pressBack(page: Page) {
-  await page.evaluate(() => {
-    const actions: { priority: number; run: (next: () => void) => unknown }[] = [];
-    const register = (priority: number, run: (next: () => void) => unknown) =>
-      actions.push({ priority, run });
-    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
-    const top = actions.reduce<(typeof actions)[number] | undefined>(
-      (best, action) => (!best || action.priority >= best.priority ? action : best),
-      undefined,
-    );
-    top?.run(() => undefined);
-  });
-}
-
 async function okOf(page: Page, text: string) {
   const alert = openAlerts(page).filter({ hasText: text });
   await alert.getByRole('button', { name: 'OK' }).click();
@@ -45,20 +31,7 @@ async function okOf(page: Page, text: string) {
 }
 
 test.beforeEach(async ({ page }) => {
-  await page.goto('/device/');
-  await expect(page.locator('.ion-page:not(.ion-page-invisible)').first()).toBeVisible();
-  await page.waitForFunction(() => '__carrowen' in window);
-  // The start may queue a compatibility warning; close whatever the queue shows first.
-  for (;;) {
-    const idle = await page.evaluate(() =>
-      Promise.race([
-        (window as unknown as Win).__carrowen.appContext.solidAlertPromise.then(() => true),
-        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 300)),
-      ]),
-    );
-    if (idle) break;
-    await openAlerts(page).last().getByRole('button').last().click();
-  }
+  await openDeviceQuiet(page);
   await expect(openAlerts(page)).toHaveCount(0);
 });
 
@@ -164,13 +137,13 @@ test.describe('hardware back button', () => {
     const state = await stateNow();
     await call(page, 'showLoading');
     await expect(loading(page)).toBeVisible();
-    await pressBack(page);
+    await pressHardwareBack(page);
     await expect(loading(page)).toBeVisible();
     await call(page, 'hideLoading');
     await expect(loading(page)).toBeHidden();
 
     await call(page, 'showWarning', 'Locked popup');
-    await pressBack(page);
+    await pressHardwareBack(page);
     await expect(openAlerts(page).filter({ hasText: 'Locked popup' })).toBeVisible();
     await expect(page.getByText('Exit Application')).toHaveCount(0);
     expect(await stateNow()).toBe(state);
@@ -178,14 +151,14 @@ test.describe('hardware back button', () => {
   });
 
   test('asks before leaving an entry screen, and a second press closes the question', async ({ page }) => {
-    await pressBack(page);
+    await pressHardwareBack(page);
     const question = openAlerts(page).filter({ hasText: 'Exit Application' });
     await expect(question).toBeVisible();
     await expect(question.locator('.alert-message')).toHaveText('Do you want to exit the app?');
     await expect(question.getByRole('button')).toHaveText(['Cancel', 'OK']);
-    await pressBack(page);
+    await pressHardwareBack(page);
     await expect(question).toBeHidden();
-    await pressBack(page);
+    await pressHardwareBack(page);
     await expect(question).toBeVisible();
     await question.getByRole('button', { name: 'Cancel' }).click();
     await expect(openAlerts(page)).toHaveCount(0);
@@ -194,7 +167,7 @@ test.describe('hardware back button', () => {
   test('closes an unlocked popup on a press, as OK would', async ({ page }) => {
     await call(page, 'alert', 'Plain', 'No lock here');
     await expect(openAlerts(page)).toHaveCount(1);
-    await pressBack(page);
+    await pressHardwareBack(page);
     await expect(openAlerts(page)).toHaveCount(0);
   });
 });

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectState, shownScreen, signInOnDevice } from './helpers';
+import { expectState, shownScreen, signInOnDevice, submitLogin } from './helpers';
 
 async function signInOnWeb(page: Page) {
   await page.addInitScript(() => {
@@ -10,10 +10,7 @@ async function signInOnWeb(page: Page) {
   });
   await page.goto('/www/');
   await expectState(page, 'login');
-  const login = shownScreen(page);
-  await login.locator('input#username').fill('demo');
-  await login.locator('input#password').fill('demo');
-  await login.locator('.login-button').click();
+  await submitLogin(page);
   await expectState(page, 'home');
   await expect(page.locator('ion-loading')).toBeHidden();
 }

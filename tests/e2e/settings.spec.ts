@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectState, shownScreen } from './helpers';
+import { connectDevice, expectState, shownScreen } from './helpers';
 
 type Hooks = {
   appContext: {
@@ -94,12 +94,7 @@ test.describe('settings screen', () => {
   test('the device chooses a quick-logon PIN and shows its versions', async ({ page, baseURL }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto('/device/');
-    await expectState(page, 'welcome');
-    const welcome = page.locator('.nav-screen[data-state="welcome"]');
-    await welcome.locator('.welcome-entry input').fill(String(baseURL));
-    await welcome.locator('.welcome-connect').click();
-    await expectState(page, 'login');
+    await connectDevice(page, baseURL);
 
     const token = await signIn(baseURL);
     // Signed in as the login screen leaves it: the session in both records, the profile on disk.

@@ -2,18 +2,20 @@ import { expect, test, type Page } from '@playwright/test';
 
 type Hooks = { pluginService: { biometricAuthentication(kind: string, mode: string): Promise<unknown> } };
 
-async function ask(page: Page) {
+async function ask(page: Page, mode = 'verify') {
   await page.goto('/device/');
   await page.waitForFunction(
     () => 'pluginService' in ((globalThis as { __carrowen?: object }).__carrowen ?? {}),
   );
-  return page.evaluate(() =>
-    (globalThis as unknown as { __carrowen: Hooks }).__carrowen.pluginService
-      .biometricAuthentication('fingerPrint', 'verify')
-      .then(
-        (answer) => ({ answer }),
-        (error: unknown) => ({ error: String(error) }),
-      ),
+  return page.evaluate(
+    (request) =>
+      (globalThis as unknown as { __carrowen: Hooks }).__carrowen.pluginService
+        .biometricAuthentication('fingerPrint', request)
+        .then(
+          (answer) => ({ answer }),
+          (error: unknown) => ({ error: String(error) }),
+        ),
+    mode,
   );
 }
 
@@ -31,6 +33,19 @@ test.describe('the simulated biometric check', () => {
       await expect(prompt).toHaveCount(0);
     });
   }
+
+  test('says whether it signs in or sets up biometric sign-in', async ({ page }) => {
+    const prompt = page.locator('.sim-biometric-prompt');
+    for (const [mode, reason] of [
+      ['verify', 'Confirm to sign in.'],
+      ['enroll', 'Confirm to set up biometric sign-in.'],
+    ]) {
+      const answer = ask(page, mode);
+      await expect(prompt).toContainText(reason);
+      await prompt.getByRole('button', { name: 'Accept' }).click();
+      await answer;
+    }
+  });
 
   test('Fail answers with an error', async ({ page }) => {
     const answer = ask(page);

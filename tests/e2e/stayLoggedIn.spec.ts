@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectState } from './helpers';
+import { connectDevice } from './helpers';
 
 const login = (page: Page) => page.locator('.nav-screen.active[data-state="login"]');
 const home = (page: Page) => page.locator('.nav-screen.active[data-state="home"]');
@@ -14,12 +14,7 @@ test('device: a reload on home resumes the session and its calls carry the sessi
     if (r.url().endsWith('/api/user/login')) signIns.push(r.url());
     if (r.url().endsWith('/api/user/features')) featureCalls.push(String(r.headers().authorization));
   });
-  await page.goto('/device/');
-  await expectState(page, 'welcome');
-  const welcome = page.locator('.nav-screen[data-state="welcome"]');
-  await welcome.locator('.welcome-entry input').fill(String(baseURL));
-  await welcome.locator('.welcome-connect').click();
-  await expectState(page, 'login');
+  await connectDevice(page, baseURL);
   await login(page).locator('input#username').fill('demo');
   await login(page).locator('input#password').fill('demo');
   await login(page).locator('.login-button').click();

@@ -3,12 +3,9 @@
 // one or several choices, items of the user's own and a barcode search.
 import { computed, reactive } from 'vue';
 import { appContext } from '@/app/appContext';
-import { commonService } from '@/services/commonService';
-import { activitiesService } from '@/services/activitiesService';
 import { createRowFilter } from './rowFilter';
 import { metadataOf, textOf, type Field, type FieldScreen } from './fieldPattern';
 import {
-  alertFindFailure,
   choiceItems,
   createPicker,
   isTrue,
@@ -150,34 +147,8 @@ export function ListCtrl(screen: FieldScreen, field: Field) {
     const ticked = state.rows.filter((row) => row.Selected);
     state.tickedValues = ticked.map((row) => row.Value);
     own.savedTickedRows = ticked.map((row) => ({ ...row }));
-    commonService.showLoading();
-    let answer: unknown;
-    try {
-      answer = await activitiesService.getItemsByFindEvent(
-        textOf(screen.activity.Id),
-        state.fieldName,
-        state.searchText,
-        screen.fields,
-        own.chosenOption,
-        screen.activity.Uid,
-      );
-    } catch (error) {
-      commonService.hideLoading();
-      alertFindFailure(error);
-      return;
-    }
-    state.rows = choiceItems(answer).map(([value, text]) => ({
-      Value: value,
-      Text: text,
-      Selected: state.tickedValues.includes(value),
-      Show: true,
-    }));
-    // The user's own items stay on offer whatever the server answers.
-    for (const added of recordsUnder<PickerEntry>(store('tempNewItems'), picker.key()))
-      if (!state.rows.some((row) => row.Value === added.Value))
-        state.rows.push({ Value: added.Value, Text: added.Text, Selected: false, Show: true });
+    if ((await picker.find(state.searchText, own.chosenOption)) === undefined) return;
     if (state.multiple) refreshTicks();
-    commonService.hideLoading();
   }
 
   function appendItems(target: Field, rows: PickerEntry[]): void {

@@ -2,17 +2,12 @@
 // opening asking with an empty search text; one or several choices, items of the
 // user's own and a barcode search, kept across rebuilds of the form.
 import { reactive } from 'vue';
-import { commonService } from '@/services/commonService';
-import { activitiesService } from '@/services/activitiesService';
 import { metadataOf, textOf, type Field, type FieldScreen } from './fieldPattern';
 import {
-  alertFindFailure,
-  choiceItems,
   createPicker,
   isTrue,
   lastUnder,
   partsOf,
-  recordsUnder,
   store,
   type ChoiceItem,
   type LookupChoice,
@@ -75,35 +70,10 @@ export function LookuplistCtrl(screen: FieldScreen, field: Field) {
 
   async function getLookupItems(text: string, fromUser: boolean): Promise<void> {
     if (fromUser) state.tickedValues = state.rows.filter((row) => row.Selected).map((row) => row.Value);
-    commonService.showLoading();
-    let answer: unknown;
-    try {
-      answer = await activitiesService.getItemsByFindEvent(
-        textOf(screen.activity.Id),
-        state.fieldName,
-        text,
-        screen.fields,
-        '',
-        screen.activity.Uid,
-      );
-    } catch (error) {
-      commonService.hideLoading();
-      alertFindFailure(error);
-      return;
-    }
-    const pairs = choiceItems(answer);
+    const pairs = await picker.find(text, '');
+    if (pairs === undefined) return;
     if (text === '') own.fullList = pairs;
-    state.rows = pairs.map(([value, rowText]) => ({
-      Value: value,
-      Text: rowText,
-      Selected: state.tickedValues.includes(value),
-      Show: true,
-    }));
-    for (const added of recordsUnder<PickerEntry>(store('tempLNewItems'), picker.key()))
-      if (!state.rows.some((row) => row.Value === added.Value))
-        state.rows.push({ Value: added.Value, Text: added.Text, Selected: false, Show: true });
     if (state.multiple) refreshTicks();
-    commonService.hideLoading();
   }
 
   function openlookUpListModal(target: Field = field): void {

@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import { appContext } from '@/app/appContext';
 import { barcodeScannerService } from '@/services/barcodeScannerService';
+import { activitiesService } from '@/services/activitiesService';
 import { commonService } from '@/services/commonService';
 import { describeError } from '@/services/describeError';
 import { hardwareBackButtonManager } from '@/services/hardwareBackButtonManager';
@@ -218,6 +219,42 @@ export function createPicker(
     }
   }
 
+  /**
+   * Asks the server's find request for rows, ticks the remembered values and keeps
+   * the user's own items on offer whatever the server answers. Resolves with the
+   * answer's pairs, or nothing when the request failed (the user was told).
+   */
+  async function find(text: string, option: string): Promise<ChoiceItem[] | undefined> {
+    commonService.showLoading();
+    let answer: unknown;
+    try {
+      answer = await activitiesService.getItemsByFindEvent(
+        textOf(screen.activity.Id),
+        state.fieldName,
+        text,
+        screen.fields,
+        option,
+        screen.activity.Uid,
+      );
+    } catch (error) {
+      commonService.hideLoading();
+      alertFindFailure(error);
+      return undefined;
+    }
+    const pairs = choiceItems(answer);
+    state.rows = pairs.map(([value, rowText]) => ({
+      Value: value,
+      Text: rowText,
+      Selected: state.tickedValues.includes(value),
+      Show: true,
+    }));
+    for (const added of recordsUnder<PickerEntry>(store(newItemsStore), key()))
+      if (!state.rows.some((row) => row.Value === added.Value))
+        state.rows.push({ Value: added.Value, Text: added.Text, Selected: false, Show: true });
+    commonService.hideLoading();
+    return pairs;
+  }
+
   const stopListening = onSessionEnd(close);
 
   return {
@@ -231,6 +268,7 @@ export function createPicker(
     askNewItem,
     addNewRow,
     scan,
+    find,
     closeModal(): void {
       state.barcodeOpen = false;
     },

@@ -312,6 +312,7 @@ const resources: Record<string, string> = {
   txt_removeAttachment: 'Fjern vedhæftet fil',
   txt_editImage: 'Rediger billede',
   txt_submitForm: 'Send',
+  txt_close: 'Luk',
 };
 
 const da: LanguageTables = {

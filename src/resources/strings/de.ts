@@ -319,6 +319,7 @@ const resources: Record<string, string> = {
   txt_removeAttachment: 'Anhang entfernen',
   txt_editImage: 'Bild bearbeiten',
   txt_submitForm: 'Senden',
+  txt_close: 'Schließen',
 };
 
 const de: LanguageTables = {

@@ -316,6 +316,7 @@ const resources: Record<string, string> = {
   txt_removeAttachment: 'Remove attachment',
   txt_editImage: 'Edit image',
   txt_submitForm: 'Submit',
+  txt_close: 'Close',
 };
 
 const en: LanguageTables = {

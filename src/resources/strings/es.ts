@@ -318,6 +318,7 @@ const resources: Record<string, string> = {
   txt_removeAttachment: 'Quitar adjunto',
   txt_editImage: 'Editar imagen',
   txt_submitForm: 'Enviar',
+  txt_close: 'Cerrar',
 };
 
 const es: LanguageTables = {

@@ -332,6 +332,7 @@ const resources: Record<string, string> = {
   txt_removeAttachment: 'Supprimer la pièce jointe',
   txt_editImage: "Modifier l'image",
   txt_submitForm: 'Envoyer',
+  txt_close: 'Fermer',
 };
 
 const fr: LanguageTables = {

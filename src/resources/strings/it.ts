@@ -327,6 +327,7 @@ const resources: Record<string, string> = {
   txt_removeAttachment: 'Rimuovi allegato',
   txt_editImage: 'Modifica immagine',
   txt_submitForm: 'Invia',
+  txt_close: 'Chiudi',
 };
 
 const it: LanguageTables = {

@@ -322,6 +322,7 @@ const resources: Record<string, string> = {
   txt_removeAttachment: 'Bijlage verwijderen',
   txt_editImage: 'Afbeelding bewerken',
   txt_submitForm: 'Verzenden',
+  txt_close: 'Sluiten',
 };
 
 const nl: LanguageTables = {

@@ -315,6 +315,7 @@ const resources: Record<string, string> = {
   txt_removeAttachment: 'Fjern vedlegg',
   txt_editImage: 'Rediger bilde',
   txt_submitForm: 'Send',
+  txt_close: 'Lukk',
 };
 
 const nb: LanguageTables = {

@@ -320,6 +320,7 @@ const resources: Record<string, string> = {
   txt_removeAttachment: 'Remover anexo',
   txt_editImage: 'Editar imagem',
   txt_submitForm: 'Enviar',
+  txt_close: 'Fechar',
 };
 
 const pt: LanguageTables = {

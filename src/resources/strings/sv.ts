@@ -318,6 +318,7 @@ const resources: Record<string, string> = {
   txt_removeAttachment: 'Ta bort bilaga',
   txt_editImage: 'Redigera bild',
   txt_submitForm: 'Skicka',
+  txt_close: 'Stäng',
 };
 
 const sv: LanguageTables = {

@@ -81,7 +81,7 @@ function mismatches(
 
 describe('English text tables', () => {
   it.each([
-    ['tqe.resources', 290],
+    ['tqe.resources', 291],
     ['setting_resource', 53],
     ['nativeStrings', 12],
   ] as [TableName, number][])('%s holds %i keys', (table, count) => {

@@ -56,17 +56,32 @@ export async function openDeviceQuiet(page: Page) {
   await page.goto('/device/');
   await expect(page.locator('.ion-page:not(.ion-page-invisible)').first()).toBeVisible();
   await page.waitForFunction(() => '__carrowen' in window);
-  // The start may queue a compatibility warning; close whatever the queue shows first.
-  for (;;) {
-    const idle = await page.evaluate(() =>
-      Promise.race([
-        (
-          window as unknown as { __carrowen: { appContext: { solidAlertPromise: Promise<unknown> } } }
-        ).__carrowen.appContext.solidAlertPromise.then(() => true),
-        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 300)),
-      ]),
-    );
-    if (idle) break;
-    await page.locator('ion-alert:not(.overlay-hidden)').last().getByRole('button').last().click();
+  // The start may queue a compatibility warning: close each popup until the queue is idle.
+  const shown = page.locator('ion-alert:not(.overlay-hidden)');
+  for (let round = 0; ; round++) {
+    const next = await Promise.race([
+      page
+        .evaluate(
+          () =>
+            (window as unknown as { __carrowen: { appContext: { solidAlertPromise: Promise<unknown> } } })
+              .__carrowen.appContext.solidAlertPromise,
+        )
+        .then(
+          () => 'idle' as const,
+          () => 'idle' as const,
+        ),
+      shown
+        .first()
+        .waitFor({ state: 'visible' })
+        .then(
+          () => 'popup' as const,
+          () => 'idle' as const,
+        ),
+    ]);
+    if (next === 'idle') break;
+    await shown.first().evaluate((el, mark) => el.setAttribute('data-closing', mark), String(round));
+    const closing = page.locator(`ion-alert[data-closing="${round}"]`);
+    await closing.getByRole('button').last().click();
+    await expect(closing).toBeHidden();
   }
 }

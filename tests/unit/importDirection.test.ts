@@ -21,9 +21,9 @@ function importsOf(file: string): string[] {
   const found = [...text.matchAll(/from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g)].map(
     (m) => m[1] ?? m[2],
   );
-  return found.map((spec) => {
-    if (spec.startsWith('@/')) return spec.slice(2);
-    if (spec.startsWith('.')) return relative(SRC, resolve(file, '..', spec));
+  return found.map((specifier) => {
+    if (specifier.startsWith('@/')) return specifier.slice(2);
+    if (specifier.startsWith('.')) return relative(SRC, resolve(file, '..', specifier));
     return '';
   });
 }

@@ -31,18 +31,14 @@ export default defineConfig(({ mode }) => {
     base: './',
     plugins: [
       vue(),
-      // The web build never shows the welcome screen's address entry.
-      ionicElements(
-        deviceBuild
-          ? undefined
-          : { idle: '@/app/idle', elements: [[/src[\\/]templates[\\/]welcome\.vue$/, ['IonInput']]] },
-      ),
+      ionicElements(),
       ionicIcons(),
-      // What the first screens need, in the entry: Capacitor, the welcome and the login screen.
+      // What the first screens need, in the entry: Capacitor, the welcome screen (a device
+      // shows it; the web build passes it on unbuilt) and the login screen.
       startChunk(
         [
           /@capacitor[\\/]core[\\/]dist[\\/]index\.js$/,
-          /src[\\/]templates[\\/]welcome\.vue$/,
+          ...(deviceBuild ? [/src[\\/]templates[\\/]welcome\.vue$/] : []),
           /src[\\/]templates[\\/]login\.vue$/,
         ],
         /src[\\/]templates[\\/]home\.vue$/,

@@ -54,21 +54,8 @@ export function elementModule(name: string): string | undefined {
   return tag === 'ion-icon' ? 'ionicons/components/ion-icon.js' : `@ionic/core/components/${tag}.js`;
 }
 
-/**
- * Elements a module uses only on a part a build never shows first: they load
- * apart from that module's chunk, once the first screen is drawn (`after` of
- * the `idle` module, which the app's own start uses too).
- */
-export interface DeferredElements {
-  idle: string;
-  elements: [module: RegExp, names: string[]][];
-}
-
-export function ionicElements(
-  { idle, elements: deferred }: DeferredElements = { idle: '', elements: [] },
-): Plugin {
+export function ionicElements(): Plugin {
   let stubbed = -1;
-  const unmatched = new Set(deferred.flatMap(([module, names]) => names.map((n) => `${module}: ${n}`)));
   return {
     name: 'carrowen-ionic-elements',
     apply: 'build',
@@ -96,28 +83,14 @@ export function ionicElements(
         }
       }
       if (!modules.size) return undefined;
-      const later = new Set<string>();
-      for (const [pattern, names] of deferred) {
-        if (!pattern.test(id.split('?')[0])) continue;
-        for (const name of names) {
-          const module = elementModule(name);
-          if (!module || !modules.has(module)) continue;
-          later.add(module);
-          unmatched.delete(`${pattern}: ${name}`);
-        }
-      }
-      const defines = [...modules].map((module, i) =>
-        later.has(module)
-          ? `__ionAfter('firstScreen', () => void import('${module}').then((m) => m.defineCustomElement()));`
-          : `import { defineCustomElement as __ionDefine${i} } from '${module}'; __ionDefine${i}();`,
+      const defines = [...modules].map(
+        (module, i) =>
+          `import { defineCustomElement as __ionDefine${i} } from '${module}'; __ionDefine${i}();`,
       );
-      if (later.size) defines.unshift(`import { after as __ionAfter } from '${idle}';`);
       return { code: defines.join('\n') + '\n' + code, map: null };
     },
     buildEnd(error) {
       if (error) return;
-      if (unmatched.size)
-        this.error(`deferred Ionic elements no module imports: ${[...unmatched].join(', ')}`);
       if (stubbed < 0) this.error('@ionic/vue was never transformed: the elements would not be defined');
       if (stubbed < MIN_ELEMENTS)
         this.error(

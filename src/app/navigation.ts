@@ -85,6 +85,23 @@ function log(...args: unknown[]) {
   console.log(...args);
 }
 
+/** Where a state that only sends the user on leads. */
+export interface PassOn {
+  state: string;
+  params?: Params;
+  options?: GoOptions;
+}
+const passOns = new Map<string, () => PassOn | undefined>();
+
+/**
+ * A state whose screen would only send the user on: a move to it goes straight
+ * to where `passOn` leads, so the screen is never built and drawn for nothing.
+ */
+export function setPassOn(state: string, passOn: (() => PassOn | undefined) | undefined): void {
+  if (passOn) passOns.set(state, passOn);
+  else passOns.delete(state);
+}
+
 /** Names the state to show instead of one the browser's history asks for, or none. */
 export type BrowserGuard = (state: string) => string | undefined;
 let browserGuard: BrowserGuard | undefined;
@@ -158,6 +175,8 @@ export function go(name: string, params: Params = {}, options: GoOptions = {}): 
     log('Unknown state "' + name + '", going to ' + FALLBACK_ADDRESS);
     return go('welcome', {}, options);
   }
+  const on = passOns.get(def.name)?.();
+  if (on) return go(on.state, on.params, on.options);
   const hidden = hiddenParams(def, params);
   const address = addressOf(def, params);
   const r = getRouter();
@@ -224,6 +243,16 @@ function paramsFromRoute(def: StateDef, to: RouteLocationNormalized): Params {
 function commit(to: RouteLocationNormalized): void {
   const def = findState(String(to.name ?? ''));
   if (!def) return;
+  // An address of the browser's (the first one, Back, a typed one) that only passes on.
+  const on = passOns.get(def.name)?.();
+  const onDef = on && findState(on.state);
+  if (on && onDef && !onDef.abstract) {
+    const params = on.params ?? {};
+    const address = addressOf(onDef, params);
+    pending = { address, hidden: hiddenParams(onDef, params), options: on.options ?? {} };
+    void getRouter().replace(address);
+    return;
+  }
   const mine = pending && pending.address === to.fullPath ? pending : undefined;
   pending = undefined;
   const params = { ...paramsFromRoute(def, to), ...(mine?.hidden ?? {}) };
@@ -397,4 +426,5 @@ export function resetNavigation(): void {
   outlets.root.splice(0);
   outlets.menuContent.splice(0);
   pending = undefined;
+  passOns.clear();
 }

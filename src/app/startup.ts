@@ -16,7 +16,8 @@ import { outboxFlush } from '@/services/outboxFlush';
 import { createHelpObserver } from '@/services/helpService';
 import { appContext, FEATUREIDS, FIELD_TYPE, HTTP_STATUS_CODE } from './appContext';
 import { FALLBACK_ADDRESS } from './states';
-import { createAppRouter, currentStateName, go, setBrowserGuard } from './navigation';
+import { createAppRouter, currentStateName, go, setBrowserGuard, setPassOn } from './navigation';
+import { webRoad } from '@/controllers/welcomeWebRoad';
 import { signedOutGuard } from './signedOutGuard';
 
 const FLUSH_ON_ONLINE = ['home', 'app.activities', 'app.myFiles', 'app.print', 'app.activityDetail'];
@@ -27,6 +28,7 @@ export function configure(app: App) {
   installInterceptors();
   hardwareBackButtonManager.install();
   if (middlewareService.isMobileVersion()) startAtWelcome();
+  else for (const state of ['welcome', 'welcomeOpenFile']) setPassOn(state, webRoad);
   setBrowserGuard(signedOutGuard);
   return createAppRouter();
 }

@@ -1,6 +1,7 @@
 // The first screen of every run. On a device it opens the database, finds the server
 // (managed, stored, or asked of the user) and loads its configuration before the login
-// screen opens; the web build goes straight on to the login screen.
+// screen opens; the web build goes straight on to the login screen (and does not
+// build this screen at all when navigation passes it on first).
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { withTimeout } from '@/platform/waitFor';
@@ -13,6 +14,7 @@ import { scanServerAddress } from '@/services/barcodeScannerService';
 import { hardwareBackButtonManager } from '@/services/hardwareBackButtonManager';
 import { exceptionHandlerService } from '@/services/exceptionHandlerService';
 import { describeError } from '@/services/describeError';
+import { loadHelpPages, webRoad } from './welcomeWebRoad';
 
 /** Platform answers that never come must not leave the screen showing only the logo; tests shorten them. */
 export const welcomeOptions = { platformReadyTimeoutMs: 10000, appConfigTimeoutMs: 5000 };
@@ -109,15 +111,6 @@ export function createWelcomeCtrl(params: Params = {}) {
     if (!isEmpty(name) && !isEmpty(path) && !isEmpty(originalPath))
       return go('loginOpenFile', { path, name, originalPath }, options);
     return go('login', {}, options);
-  }
-
-  /** Help pages are optional here: the login screen opens whether they came or not. */
-  async function loadHelpPages(address: string): Promise<void> {
-    try {
-      await profilesService.loadHelpConfig(address);
-    } catch (error) {
-      console.log('Help pages could not be loaded: ' + describeError(error));
-    }
   }
 
   function askDeviceIdentity(): void {
@@ -217,10 +210,9 @@ export function createWelcomeCtrl(params: Params = {}) {
     if (current(mine)) await loadApp(mine);
   }
 
-  function webRoad(): Promise<void> {
-    const address = commonService.getServerAddress();
-    void loadHelpPages(address);
-    return go('login', {}, { root: true, reload: true });
+  function passOnToLogin(): Promise<void> {
+    const to = webRoad();
+    return go(to.state, to.params, to.options);
   }
 
   /** About to be shown: the road runs again on every entry. */
@@ -231,7 +223,7 @@ export function createWelcomeCtrl(params: Params = {}) {
       hardwareBackButtonManager.registerExitApp();
     }
     const mine = ++road;
-    if (!commonService.isMobileVersion()) return webRoad();
+    if (!commonService.isMobileVersion()) return passOnToLogin();
     state.show = false;
     state.showRetry = false;
     return deviceRoad(mine);

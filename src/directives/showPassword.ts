@@ -86,12 +86,21 @@ export const vTqeShowPassword: Directive<MaskedInput, boolean | undefined> = {
       setPressed(toggle.button, reveal);
     });
     input.after(toggle.button);
-    place(input, toggle.button);
     if (typeof ResizeObserver === 'function') {
-      toggle.observer = new ResizeObserver(() => place(input, toggle.button));
+      // The observer's first call comes after layout and before paint: measuring
+      // here, in the middle of rendering the screen, would force a layout of its own.
+      let container: Element | null = null;
+      toggle.observer = new ResizeObserver(() => {
+        place(input, toggle.button);
+        // Content added above the input moves it without resizing it, but grows its container.
+        if (!container && input.offsetParent) {
+          container = input.offsetParent;
+          toggle.observer?.observe(container);
+        }
+      });
       toggle.observer.observe(input);
-      // Content added above the input moves it without resizing it, but grows its container.
-      if (input.offsetParent) toggle.observer.observe(input.offsetParent);
+    } else {
+      place(input, toggle.button);
     }
     toggles.set(input, toggle);
     setUp(input, toggle, binding.value === true);

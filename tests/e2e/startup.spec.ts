@@ -2,16 +2,16 @@ import { expect, test } from '@playwright/test';
 import { expectState, shownScreen } from './helpers';
 
 test.describe('start-up and navigation of the web build', () => {
-  // The web build's welcome screen goes straight on to login.
-  test('lands on welcome and goes on to login', async ({ page }) => {
+  // The web build's welcome screen only passes on to login: it is never built.
+  test('goes on from welcome to login without building the welcome screen', async ({ page }) => {
     const errors: string[] = [];
-    const seen: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    page.on('framenavigated', (frame) => seen.push(frame.url()));
-    await page.goto('/www/');
-    await expect(page).toHaveURL(/\/www\/#\/login$/);
-    await expectState(page, 'login');
-    expect(seen.some((url) => url.endsWith('#/welcome'))).toBe(true);
+    for (const address of ['/www/', '/www/#/welcome']) {
+      await page.goto(address);
+      await expect(page).toHaveURL(/\/www\/#\/login$/);
+      await expectState(page, 'login');
+      await expect(page.locator('[data-state="welcome"], .welcome-page')).toHaveCount(0);
+    }
     expect(errors).toEqual([]);
   });
 

@@ -8,6 +8,7 @@ import {
   navOptions,
   navState,
   outlets,
+  setPassOn,
   type LifecycleInfo,
 } from '@/app/navigation';
 import { STATES } from '@/app/states';
@@ -190,6 +191,38 @@ describe('kept screens and history', () => {
     expect(currentState()).toBe('welcome');
     await go('home');
     await go('app');
+    expect(currentState()).toBe('welcome');
+  });
+});
+
+describe('states that only pass on', () => {
+  it('lead straight to their target, from the first address, from go() and from a browser move', async () => {
+    let passed = 0;
+    const router = await startRouter('/home');
+    setPassOn('welcome', () => {
+      passed++;
+      return { state: 'login', options: { root: true, reload: true } };
+    });
+    await go('servers');
+    await go('welcome');
+    await settle();
+    expect(currentState()).toBe('login');
+    expect(canGoBack()).toBe(false);
+
+    const first = activeScreen();
+    await router.push('/welcome');
+    await settle();
+    expect(currentState()).toBe('login');
+    expect(activeScreen()).not.toBe(first);
+    expect(outlets.root.some((s) => s.def.name === 'welcome')).toBe(false);
+    expect(passed).toBe(2);
+  });
+
+  it('builds the screen when the pass-on names no target', async () => {
+    await startRouter('/home');
+    setPassOn('welcome', () => undefined);
+    await go('welcome');
+    await settle();
     expect(currentState()).toBe('welcome');
   });
 });

@@ -18,6 +18,7 @@ import { appContext, FEATUREIDS, FIELD_TYPE, HTTP_STATUS_CODE } from './appConte
 import { FALLBACK_ADDRESS } from './states';
 import { createAppRouter, currentStateName, go, setBrowserGuard, setPassOn } from './navigation';
 import { webRoad } from '@/controllers/welcomeWebRoad';
+import { sendStartupCallsEarly } from '@/controllers/LoginCtrl';
 import { signedOutGuard } from './signedOutGuard';
 
 const FLUSH_ON_ONLINE = ['home', 'app.activities', 'app.myFiles', 'app.print', 'app.activityDetail'];
@@ -28,7 +29,12 @@ export function configure(app: App) {
   installInterceptors();
   hardwareBackButtonManager.install();
   if (middlewareService.isMobileVersion()) startAtWelcome();
-  else for (const state of ['welcome', 'welcomeOpenFile']) setPassOn(state, webRoad);
+  else
+    for (const state of ['welcome', 'welcomeOpenFile'])
+      setPassOn(state, () => {
+        sendStartupCallsEarly();
+        return webRoad();
+      });
   setBrowserGuard(signedOutGuard);
   return createAppRouter();
 }

@@ -9,7 +9,9 @@ import { appContext } from '@/app/appContext';
 import type { Params } from '@/app/navigation';
 import type { LoginField, LoginFormReply, loginModel } from '@/models';
 import { commonService } from '@/services/commonService';
-import { userService } from '@/services/userService';
+import { loginFormAddress, userService } from '@/services/userService';
+import { getEarly } from '@/services/http';
+import { serverConfigAddress } from '@/services/profiles/serverConfigStore';
 import { profilesService } from '@/services/profilesService';
 import { pluginService } from '@/services/pluginService';
 import { cacheService } from '@/services/cacheService';
@@ -71,6 +73,24 @@ function newLoginState(isOffline: boolean) {
 
 export type LoginScreenState = ReturnType<typeof newLoginState>;
 
+/** The language the web build's start-up sequence chooses. */
+const webStartLanguage = (): string =>
+  webLanguage(platform.kv.getItem('language'), globalThis.navigator?.language);
+
+/**
+ * The web build's login screen, opened signed out, asks for its form and the
+ * configuration at once, in the language it chooses: both go out early, while
+ * the screen is being built, and the sequence takes their answers.
+ */
+export function sendStartupCallsEarly(): void {
+  if (!commonService.isNullOrEmpty(profilesService.getCurrentToken())) return;
+  const address = commonService.getServerAddress();
+  if (commonService.isNullOrEmpty(address) || !commonService.isInternetConnected()) return;
+  const headers = { 'Client-Language': webStartLanguage() };
+  getEarly(loginFormAddress(), headers);
+  getEarly(serverConfigAddress(address), headers);
+}
+
 export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'login') {
   const settings = () => appContext.deviceSettings;
   const config = () => appContext.serverConfig;
@@ -79,19 +99,44 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
 
   const state = newLoginState(isDevice() && !commonService.isInternetConnected());
 
+  // Read at each drawing: the web build chooses its language after the screen exists.
   const texts = {
-    login: text('Login'),
-    loginExternal: text('LoginAzureAD'),
-    loggingIn: text('txt_logging_in'),
-    welcomeBack: text('Text_WelcomeBack'),
-    enterPin: text('EnterPINHere'),
-    forgotPin: text('Text_ForgotPIN') + '. ' + text('Text_UseStandardLogin'),
-    detailError: text('DetailError'),
-    retry: text('txt_retry'),
-    relogin: text('txt_relogin'),
-    settings: commonService.getSettingResource('settings'),
-    offlineMode: text('Text_OfflineMode'),
-    title: text('txt_vogmobile'),
+    get login() {
+      return text('Login');
+    },
+    get loginExternal() {
+      return text('LoginAzureAD');
+    },
+    get loggingIn() {
+      return text('txt_logging_in');
+    },
+    get welcomeBack() {
+      return text('Text_WelcomeBack');
+    },
+    get enterPin() {
+      return text('EnterPINHere');
+    },
+    get forgotPin() {
+      return text('Text_ForgotPIN') + '. ' + text('Text_UseStandardLogin');
+    },
+    get detailError() {
+      return text('DetailError');
+    },
+    get retry() {
+      return text('txt_retry');
+    },
+    get relogin() {
+      return text('txt_relogin');
+    },
+    get settings() {
+      return commonService.getSettingResource('settings');
+    },
+    get offlineMode() {
+      return text('Text_OfflineMode');
+    },
+    get title() {
+      return text('txt_vogmobile');
+    },
   };
   const pageLoadFailed = () => commonService.format(text('Error_PageLoadFailed'), texts.login);
 
@@ -315,9 +360,7 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
       } catch (error) {
         console.log(describeError(error) + '; going on');
       }
-      const language = isDevice()
-        ? commonService.checkLanguage(config().language)
-        : webLanguage(platform.kv.getItem('language'), globalThis.navigator?.language);
+      const language = isDevice() ? commonService.checkLanguage(config().language) : webStartLanguage();
       // The form's texts are looked up next: they must come from the chosen table.
       await localizationService.setLanguage(language);
       await initCtrl();

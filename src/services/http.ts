@@ -2,8 +2,21 @@
 // headers ("Authorization", "Client-Language") and the time-out apply everywhere.
 import axios, { type InternalAxiosRequestConfig } from 'axios';
 import { timeoutService } from './timeoutService';
+import { claimEarly, sendEarly } from './earlyRequests';
 
 export const http = axios.create();
+
+const commonHeaders = (): Record<string, unknown> => ({ ...http.defaults.headers.common });
+
+const send = http.get.bind(http);
+// A plain GET takes the answer of the same request sent early, if there is one.
+http.get = ((url: string, config?: Parameters<typeof send>[1]) =>
+  (config === undefined && claimEarly(url, commonHeaders())) || send(url, config)) as typeof http.get;
+
+/** Sends a GET the start will ask for soon, with the headers it will have by then. */
+export function getEarly(url: string, headers: Record<string, string> = {}): void {
+  sendEarly(url, { ...commonHeaders(), ...headers }, () => send(url, { headers }));
+}
 
 export const timeoutDefaultHttp = {
   request(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {

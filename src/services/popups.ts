@@ -225,9 +225,45 @@ async function syncLoading(): Promise<void> {
   }
 }
 
+/** A wait shorter than this draws no overlay, only a cover that takes the taps; tests set 0. */
+export const loadingOptions = { graceMs: 250 };
+let graceTimer: ReturnType<typeof setTimeout> | undefined;
+let cover: HTMLElement | undefined;
+
+// Until the overlay is drawn, an invisible cover keeps taps from the screen below,
+// as the overlay's backdrop does; it sits under every popup.
+function syncCover(): void {
+  const wanted = wantedLoading !== undefined && shownLoading === undefined;
+  if (!wanted) {
+    cover?.remove();
+    cover = undefined;
+  } else if (!cover && typeof document !== 'undefined') {
+    cover = document.createElement('div');
+    cover.className = 'app-loading-cover';
+    Object.assign(cover.style, { position: 'fixed', inset: '0', zIndex: '19999' });
+    document.body.append(cover);
+  }
+}
+
 function setLoading(content: LoadingContent | undefined): void {
   wantedLoading = content;
-  if (loadingSync) return;
+  syncCover();
+  if (!content && graceTimer) {
+    clearTimeout(graceTimer);
+    graceTimer = undefined;
+  }
+  if (graceTimer || loadingSync || loadingInSync()) return;
+  if (content && !shownLoading && loadingOptions.graceMs > 0) {
+    graceTimer = setTimeout(() => {
+      graceTimer = undefined;
+      startLoadingSync();
+    }, loadingOptions.graceMs);
+    return;
+  }
+  startLoadingSync();
+}
+
+function startLoadingSync(): void {
   let failed = false;
   loadingSync = syncLoading()
     .catch((error: unknown) => {
@@ -237,6 +273,7 @@ function setLoading(content: LoadingContent | undefined): void {
     })
     .finally(() => {
       loadingSync = undefined;
+      syncCover();
       if (!failed && !loadingInSync()) setLoading(wantedLoading);
     });
 }

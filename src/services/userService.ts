@@ -248,6 +248,11 @@ async function signInSilently(): Promise<void> {
   });
 }
 
+/** Where the login form comes from: the server of the settings (the page's own on the web build). */
+export function loginFormAddress(): string {
+  return commonService.getServerAddress() + '/api/user/loginForm';
+}
+
 export const userService = {
   /** Sets the session header once, when the service is first used. */
   init(): void {
@@ -258,7 +263,7 @@ export const userService = {
 
   /** Rejects with the connection text when the server is unreachable or answers 404, else with no value. */
   getLoginForm(): Promise<LoginFormReply> {
-    return http.get(commonService.getServerAddress() + '/api/user/loginForm').then(
+    return http.get(loginFormAddress()).then(
       (response) => (response.data && typeof response.data === 'object' ? response.data : {}),
       (error: unknown) => {
         const { status } = httpFailure(error);

@@ -36,3 +36,48 @@ test('help pages that come after the login screen still show its help button', a
   answer();
   await expect(login.locator('.help-button')).toBeVisible();
 });
+
+test('a slow start covers the screen at once and draws the loading overlay when the wait goes on', async ({
+  page,
+}) => {
+  let answer!: () => void;
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  for (const path of ['**/api/user/loginForm', '**/api/common/serverConfig'])
+    await page.route(path, async (route) => {
+      await held;
+      await route.continue();
+    });
+  await page.goto('/www/');
+  const login = page.locator('.nav-screen.active[data-state="login"]');
+  const gear = login.locator('.login-gear');
+  await expect(gear).toBeVisible();
+  await expect(page.locator('ion-loading')).toBeVisible();
+  // A tap where the settings button stands reaches nothing while the start waits.
+  const box = (await gear.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  answer();
+  await expect(login.locator('input#username')).toBeVisible();
+  await expect(page.locator('ion-loading')).toBeHidden();
+  await expect(page.locator('.app-loading-cover')).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/login$/);
+});
+
+test.describe('in the browser language', () => {
+  test.use({ locale: 'de-DE' });
+
+  test('the login form and the configuration are asked for once, in the language of the screen', async ({
+    page,
+  }) => {
+    const asked: Record<string, string[]> = {};
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/api/')) (asked[path] ??= []).push(request.headers()['client-language'] ?? '');
+    });
+    await page.goto('/www/');
+    const login = page.locator('.nav-screen.active[data-state="login"]');
+    await expect(login.locator('input#username')).toBeVisible();
+    await expect(login.locator('.login-button')).toHaveText('Anmelden');
+    expect(asked['/api/user/loginForm']).toEqual(['de']);
+    expect(asked['/api/common/serverConfig']).toEqual(['de']);
+  });
+});

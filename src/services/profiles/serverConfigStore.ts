@@ -208,6 +208,13 @@ function normaliseAddress(serverAddress: string | null | undefined): string {
   return address.endsWith('/') ? address.slice(0, -1) : address;
 }
 
+const CONFIG_PATH = '/api/common/serverConfig';
+
+/** The configuration's address for a server address as the settings hold it. */
+export function serverConfigAddress(serverAddress: string | null | undefined): string {
+  return normaliseAddress(serverAddress) + CONFIG_PATH;
+}
+
 export async function loadServerConfig(
   record: ServerConfig,
   serverAddress?: string | null,
@@ -217,7 +224,7 @@ export async function loadServerConfig(
   if (!commonService.isInternetConnected()) return loadOffline(record, address);
 
   commonService.showLoading();
-  const url = address + '/api/common/serverConfig';
+  const url = address + CONFIG_PATH;
   console.log('url api: ' + url);
 
   let reply: unknown;

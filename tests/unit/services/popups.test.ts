@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appContext } from '@/app/appContext';
-import { popups, SWEEP_ROLE } from '@/services/popups';
+import { loadingOptions, popups, SWEEP_ROLE } from '@/services/popups';
 import { hardwareBackButtonManager as backButton } from '@/services/hardwareBackButtonManager';
 import { ensureLanguage } from '@/resources/strings';
 import { captureLog, settle, usePlatform } from '../helpers';
@@ -27,6 +27,7 @@ function iconColour(alert: { options: Record<string, unknown> }) {
 }
 
 beforeEach(() => {
+  loadingOptions.graceMs = 0;
   resetOverlays();
   appContext.solidAlertPromise = Promise.resolve();
   backButton.enable();
@@ -359,6 +360,41 @@ describe('loading overlay', () => {
       spinner: 'crescent',
       percent: undefined,
     });
+  });
+});
+
+describe('loading overlay after its grace time', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    loadingOptions.graceMs = 250;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('draws nothing for a wait shorter than the grace time, yet locks the back button', async () => {
+    popups.showLoading();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(backButton.shouldCallBackHandler).toBe(false);
+    popups.hideLoading();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(created.loadings).toEqual([]);
+    expect(backButton.shouldCallBackHandler).toBe(true);
+  });
+
+  it('draws the latest content once the wait outlasts it, and changes it at once after', async () => {
+    popups.showLoading();
+    await vi.advanceTimersByTimeAsync(100);
+    popups.showProgress('Saving');
+    await vi.advanceTimersByTimeAsync(149);
+    expect(created.loadings).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(openLoadings()).toHaveLength(1);
+    expect(openLoadings()[0]).toMatchObject({ message: 'Saving' });
+    popups.showProgress('Done');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(created.loadings).toHaveLength(1);
+    expect(openLoadings()[0]).toMatchObject({ message: 'Done' });
   });
 });
 

@@ -56,6 +56,8 @@ test.describe('settings screen', () => {
     page.on('pageerror', (error) => errors.push(error.message));
     const token = await signIn(baseURL);
     await page.goto('/www/');
+    // The start-up writes the device settings (with no session) until the form shows.
+    await expect(page.locator('.nav-screen.active[data-state="login"] input#username')).toBeVisible();
     await page.evaluate((value) => {
       localStorage.setItem('token', value);
       localStorage.setItem('language', 'en');

@@ -3,6 +3,7 @@
 // reacts to a click, so a mouse, a touch and the keyboard all toggle it.
 import type { Directive } from 'vue';
 import { eyeOutline } from 'ionicons/icons';
+import { iconMask } from '@/app/AppIcon';
 
 /** A native input or an ion-input: both take their kind through `type`. */
 type MaskedInput = HTMLElement & { type: string };
@@ -46,8 +47,8 @@ function createButton(): HTMLButtonElement {
     width: '22px',
     height: '22px',
     backgroundColor: 'currentColor',
-    mask: `url("${eyeOutline}") center / contain no-repeat`,
-    webkitMask: `url("${eyeOutline}") center / contain no-repeat`,
+    mask: `${iconMask(eyeOutline)} center / contain no-repeat`,
+    webkitMask: `${iconMask(eyeOutline)} center / contain no-repeat`,
   });
   button.append(icon);
   return button;

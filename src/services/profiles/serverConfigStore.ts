@@ -2,7 +2,7 @@
 // config.xml kept in the server's folder; every load hands the time-out on.
 import { platform } from '@/platform';
 import { appContext } from '@/app/appContext';
-import { http } from '../http';
+import { http, isHttpError } from '../http';
 import { timeoutService } from '../timeoutService';
 import { commonService } from '../commonService';
 import { middlewareService } from '../middlewareService';
@@ -192,11 +192,6 @@ export async function saveServerConfig(record: ServerConfig): Promise<void> {
   }
 }
 
-interface HttpFailure {
-  code?: string;
-  response?: { status?: number; data?: unknown };
-}
-
 /** No value becomes "", and one trailing "/" goes, so both roads name the same server folder. */
 function normaliseAddress(serverAddress: string | null | undefined): string {
   let address = serverAddress;
@@ -225,11 +220,11 @@ export async function loadServerConfig(
     reply = (await http.get(url)).data;
   } catch (error) {
     commonService.hideLoading();
-    const failure = (error ?? {}) as HttpFailure;
-    const timedOut = failure.code === 'ECONNABORTED' || failure.code === 'ETIMEDOUT';
-    const status = failure.response?.status ?? (timedOut ? undefined : 0);
+    const failure = isHttpError(error) ? error : undefined;
+    const timedOut = failure?.code === 'ETIMEDOUT';
+    const status = failure?.response?.status ?? (timedOut ? undefined : 0);
     console.log(
-      'get server config failed! status: ' + status + ' : ' + JSON.stringify(failure.response?.data ?? null),
+      'get server config failed! status: ' + status + ' : ' + JSON.stringify(failure?.response?.data ?? null),
     );
     timeoutService.setTimeout(record.httpRequestTimeout);
     throw status === 404 || status === 0

@@ -17,11 +17,13 @@ import { localizationService } from '@/services/localizationService';
 import { hardwareBackButtonManager } from '@/services/hardwareBackButtonManager';
 import type { HelpModal } from '@/services/helpService';
 import { parseFields, storedLoginForm, webLanguage, type FormData } from '@/services/loginFormService';
-import { decideQuickLogon, stayLoggedInChosen } from '@/services/quickLogonService';
-import { createLoginSignIn, isExternalForm, loginOptions, offlineSignInAvailable } from './loginSignIn';
+import { decideQuickLogon, stayLoggedInChosen } from '@/services/quickLogonOffer';
+import { gotoSettings, isExternalForm, loginOptions, offlineSignInAvailable } from './loginShared';
+import type { LoginScreen, LoginSignIn } from './loginSignIn';
 import { describeError } from '@/services/describeError';
+import { after } from '@/app/idle';
 
-export { loginOptions, LOGGING_IN } from './loginSignIn';
+export { loginOptions, LOGGING_IN } from './loginShared';
 
 export type LoginState = 'login' | 'loginOpenFile';
 export type ButtonGroup = 'retry' | 'settings' | 'retryLoad' | 'none';
@@ -70,6 +72,32 @@ function newLoginState(isOffline: boolean) {
 }
 
 export type LoginScreenState = ReturnType<typeof newLoginState>;
+
+type SignInPaths = {
+  [K in keyof LoginSignIn]: (
+    ...args: Parameters<LoginSignIn[K]>
+  ) => Promise<Awaited<ReturnType<LoginSignIn[K]>>>;
+};
+
+/**
+ * The sign-in paths run only once the user acts or a device's quick logon starts: they
+ * load apart from the start, and are fetched as soon as the form is drawn.
+ */
+function lazySignIn(screen: LoginScreen): SignInPaths {
+  let paths: LoginSignIn | undefined;
+  let loading: Promise<LoginSignIn> | undefined;
+  const load = () => (loading ??= import('./loginSignIn').then((m) => (paths = m.createLoginSignIn(screen))));
+  after('firstScreen', () => void load().catch(() => undefined));
+  return new Proxy({} as SignInPaths, {
+    get:
+      (_target, name: keyof LoginSignIn) =>
+      (...args: unknown[]) => {
+        const call = (loaded: LoginSignIn) => (loaded[name] as (...a: unknown[]) => unknown)(...args);
+        // Once loaded, a path starts in the caller's task, as a direct call would.
+        return paths ? Promise.resolve(call(paths)) : load().then(call);
+      },
+  });
+}
 
 export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'login') {
   const settings = () => appContext.deviceSettings;
@@ -157,7 +185,7 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
   }
   const scrollTop = () => void state.scrollTopSeq++;
 
-  const signIn = createLoginSignIn({
+  const signIn = lazySignIn({
     state,
     params,
     stateName,
@@ -531,7 +559,7 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
     quickLogonBiometricRequest: signIn.quickLogonBiometricRequest,
     autoLogIn: signIn.autoLogIn,
     gotoHome: signIn.gotoHome,
-    gotoSettings: signIn.gotoSettings,
+    gotoSettings: () => gotoSettings(params, stateName),
     externalLogin: signIn.externalLogin,
     externalLoginSucceeded: signIn.externalLoginSucceeded,
     retryLogin,

@@ -10,7 +10,7 @@ import type { FileSystem } from './fs';
 import type { SecretCipher } from './secureStore';
 import type { BarcodeScanner } from './barcode';
 import { createWindowBrowser, type BrowserService } from './browser';
-import { createNativeInAppBrowser, createWindowInAppBrowser, type InAppBrowser } from './inAppBrowser';
+import type { InAppBrowser } from './inAppBrowser';
 import type { ViewLoader } from './barcode';
 import { setLanguageSource } from '@/resources/strings';
 import type { FileTransfer } from './fileTransfer';
@@ -109,6 +109,11 @@ async function nativeKeyStoreCipher(earlier: SecretCipher): Promise<SecretCipher
   return withEarlierKey(createKeyStoreCipher(SecureStorage), earlier);
 }
 
+// Only the external sign-in opens this window: its code loads with the first one.
+const windowInAppBrowser: InAppBrowser = {
+  open: (...args) => import('./inAppBrowser').then((m) => m.createWindowInAppBrowser().open(...args)),
+};
+
 export interface PlatformViews {
   /** The camera QR view that the browser scanner shows; a view component lives above the platform. */
   qrView: ViewLoader;
@@ -121,7 +126,7 @@ export async function initPlatform(views: PlatformViews): Promise<Platform> {
     kv: createBrowserStore(globalThis.localStorage),
     os: osFromName(osName),
     browser: createWindowBrowser(),
-    inAppBrowser: createWindowInAppBrowser(),
+    inAppBrowser: windowInAppBrowser,
     ready: () =>
       new Promise<void>((resolve) => {
         if (document.readyState !== 'loading') resolve();
@@ -160,6 +165,7 @@ export async function initPlatform(views: PlatformViews): Promise<Platform> {
       parts.statusBar = await ui.createCapacitorStatusBar();
       parts.backButton = await ui.createCapacitorBackButton();
       const { InAppBrowser } = await import('@capgo/inappbrowser');
+      const { createNativeInAppBrowser } = await import('./inAppBrowser');
       parts.inAppBrowser = createNativeInAppBrowser(InAppBrowser as never);
       if (osName !== 'android' && parts.appLifecycle) {
         const [{ BackgroundTask }, { createTaskBackgroundMode }] = await Promise.all([

@@ -11,7 +11,8 @@ import {
   webLanguage,
 } from '@/services/loginFormService';
 import { constantTimeEqual, createVerifier, verifyCredentials } from '@/services/offlineVerifier';
-import { decideQuickLogon, pinMatches, type QuickLogonSituation } from '@/services/quickLogonService';
+import { decideQuickLogon, type QuickLogonSituation } from '@/services/quickLogonOffer';
+import { pinMatches } from '@/services/quickLogonService';
 import type { DeviceSettings, ServerConfig } from '@/services/profilesService';
 
 const field = (NameField: string, more: Record<string, unknown> = {}) => ({

@@ -10,20 +10,18 @@ import { commonService } from '@/services/commonService';
 import { userService, type SignInPath } from '@/services/userService';
 import { pluginService } from '@/services/pluginService';
 import { outboxFlush } from '@/services/outboxFlush';
+import { entry, parseFields, signInRequest } from '@/services/loginFormService';
 import {
   clearAllFields,
   clearMaskedFields,
   deviceCredentials,
-  entry,
   gatherDeviceValues,
   lowerCaseUserName,
-  parseFields,
   refusalLogText,
   refusalTexts,
-  signInRequest,
   validateFields,
   webCredentials,
-} from '@/services/loginFormService';
+} from '@/services/loginCredentials';
 import {
   addWrongPin,
   biometricPassed,

@@ -38,10 +38,11 @@ export default defineConfig(({ mode }) => {
           : { idle: '@/app/idle', elements: [[/src[\\/]templates[\\/]welcome\.vue$/, ['IonInput']]] },
       ),
       ionicIcons(),
-      // What the first screens need, in the entry: Capacitor, the welcome and the login screen.
+      // What the first screens need, in the entry: the welcome and the login screen, and on a
+      // device Capacitor (the web build never loads it).
       startChunk(
         [
-          /@capacitor[\\/]core[\\/]dist[\\/]index\.js$/,
+          ...(deviceBuild ? [/@capacitor[\\/]core[\\/]dist[\\/]index\.js$/] : []),
           /src[\\/]templates[\\/]welcome\.vue$/,
           /src[\\/]templates[\\/]login\.vue$/,
         ],

@@ -88,6 +88,8 @@ export function installPlatform(parts: Partial<Platform>): Platform {
 
 /** What the running build is: a device (or its simulation) or the plain web build. */
 export async function detectOs(): Promise<OsName> {
+  // The web build has no device parts (SQLite, files, key store) and runs only in a browser.
+  if (!__DEVICE_BUILD__) return 'web';
   const { Capacitor } = await import('@capacitor/core');
   if (Capacitor.isNativePlatform()) {
     const name = Capacitor.getPlatform();
@@ -133,7 +135,7 @@ export async function initPlatform(views: PlatformViews): Promise<Platform> {
         else document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
       }),
   };
-  if (osName !== 'web') {
+  if (__DEVICE_BUILD__ && osName !== 'web') {
     const [ui, plugin] = await Promise.all([import('./ui'), import('@/plugins/nativePlugin')]);
     parts.network = await createCapacitorNetwork();
     parts.nativePlugin = plugin.loadNativePlugin();

@@ -4,7 +4,6 @@ import { IonicVue } from '@ionic/vue';
 import { platform } from '@/platform';
 import { installInterceptors } from '@/services/http';
 import { createProfileRecords } from '@/services/profilesService';
-import { configService } from '@/services/configService';
 import { userService } from '@/services/userService';
 import { logService } from '@/services/logService';
 import { commonService } from '@/services/commonService';
@@ -63,7 +62,6 @@ async function isStayLoggedIn(): Promise<boolean> {
 /** The run step; returns once the ready step has been scheduled. */
 export function run(): Promise<void> {
   createProfileRecords();
-  configService.init();
   userService.init();
   logService.prepare();
 

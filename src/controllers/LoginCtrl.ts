@@ -86,7 +86,15 @@ type SignInPaths = {
 function lazySignIn(screen: LoginScreen): SignInPaths {
   let paths: LoginSignIn | undefined;
   let loading: Promise<LoginSignIn> | undefined;
-  const load = () => (loading ??= import('./loginSignIn').then((m) => (paths = m.createLoginSignIn(screen))));
+  const load = () =>
+    (loading ??= import('./loginSignIn').then(
+      (m) => (paths = m.createLoginSignIn(screen)),
+      (error: unknown) => {
+        // The next tap tries again.
+        loading = undefined;
+        throw error;
+      },
+    ));
   after('firstScreen', () => void load().catch(() => undefined));
   return new Proxy({} as SignInPaths, {
     get:
@@ -94,7 +102,11 @@ function lazySignIn(screen: LoginScreen): SignInPaths {
       (...args: unknown[]) => {
         const call = (loaded: LoginSignIn) => (loaded[name] as (...a: unknown[]) => unknown)(...args);
         // Once loaded, a path starts in the caller's task, as a direct call would.
-        return paths ? Promise.resolve(call(paths)) : load().then(call);
+        if (paths) return Promise.resolve(call(paths));
+        return load().then(call, (error: unknown) => {
+          console.log('The sign-in could not be loaded: ' + describeError(error));
+          screen.showErrorMessage(text('Error_Failed_Connect_Server'));
+        });
       },
   });
 }

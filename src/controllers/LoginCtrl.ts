@@ -21,7 +21,7 @@ import { decideQuickLogon, stayLoggedInChosen } from '@/services/quickLogonOffer
 import { gotoSettings, isExternalForm, loginOptions, offlineSignInAvailable } from './loginShared';
 import type { LoginScreen, LoginSignIn } from './loginSignIn';
 import { describeError } from '@/services/describeError';
-import { after } from '@/app/idle';
+import { afterDrawn } from '@/app/idle';
 
 export { loginOptions, LOGGING_IN } from './loginShared';
 
@@ -95,7 +95,7 @@ function lazySignIn(screen: LoginScreen): SignInPaths {
         throw error;
       },
     ));
-  after('firstScreen', () => void load().catch(() => undefined));
+  afterDrawn('firstScreen', () => void load().catch(() => undefined));
   return new Proxy({} as SignInPaths, {
     get:
       (_target, name: keyof LoginSignIn) =>

@@ -178,10 +178,10 @@ export function buildConfigXml(record: ServerConfig): string {
 }
 
 export async function saveServerConfig(record: ServerConfig): Promise<void> {
-  const document = buildConfigXml(record);
   const fs = platform.fs;
   // The web build has no file system: its configuration lives for the run only.
-  if (!fs) return;
+  if (!__DEVICE_BUILD__ || !fs) return;
+  const document = buildConfigXml(record);
   const path = configPath(appContext.deviceSettings?.serverAddress);
   console.log('Profile path: ' + path);
   try {

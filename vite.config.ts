@@ -33,12 +33,14 @@ export default defineConfig(({ mode }) => {
       vue(),
       ionicElements(),
       ionicIcons(),
-      // What the first screens need, in the entry: Capacitor, the welcome screen (a device
-      // shows it; the web build passes it on unbuilt) and the login screen.
+      // What the first screens need, in the entry: the login screen, and on a device
+      // Capacitor and the welcome screen (the web build passes welcome on unbuilt and
+      // never loads Capacitor).
       startChunk(
         [
-          /@capacitor[\\/]core[\\/]dist[\\/]index\.js$/,
-          ...(deviceBuild ? [/src[\\/]templates[\\/]welcome\.vue$/] : []),
+          ...(deviceBuild
+            ? [/@capacitor[\\/]core[\\/]dist[\\/]index\.js$/, /src[\\/]templates[\\/]welcome\.vue$/]
+            : []),
           /src[\\/]templates[\\/]login\.vue$/,
         ],
         /src[\\/]templates[\\/]home\.vue$/,

@@ -4,15 +4,14 @@ import { IonicVue } from '@ionic/vue';
 import { platform } from '@/platform';
 import { installInterceptors } from '@/services/http';
 import { createProfileRecords } from '@/services/profilesService';
-import { configService } from '@/services/configService';
 import { userService } from '@/services/userService';
-import { logService } from '@/services/logService';
 import { commonService } from '@/services/commonService';
 import { middlewareService } from '@/services/middlewareService';
 import { pluginService } from '@/services/pluginService';
 import { hardwareBackButtonManager } from '@/services/hardwareBackButtonManager';
 import { localizationService } from '@/services/localizationService';
 import { outboxFlush } from '@/services/outboxFlush';
+import { describeError } from '@/services/describeError';
 import { createHelpObserver } from '@/services/helpService';
 import { appContext, FEATUREIDS, FIELD_TYPE, HTTP_STATUS_CODE } from './appContext';
 import { FALLBACK_ADDRESS } from './states';
@@ -71,9 +70,7 @@ async function isStayLoggedIn(): Promise<boolean> {
 /** The run step; returns once the ready step has been scheduled. */
 export function run(): Promise<void> {
   createProfileRecords();
-  configService.init();
   userService.init();
-  logService.prepare();
 
   // The native side reopens the page with "reload=true" after an update.
   setTimeout(() => {
@@ -129,13 +126,21 @@ export async function readyStep(): Promise<void> {
     void localizationService.setLanguage(language);
   }
 
-  if (readFlag(platform.kv.getItem('enableLogging')))
-    appContext.deregisterLogging = logService.registerLogging();
-
   if (device) installNetworkListeners();
 
   if ((platform.os.name === 'ios' || platform.os.name === 'ipad') && keyboard)
     tweak(() => keyboard.setScroll(false));
+
+  // Most starts keep no log: the logging service loads only for one that does.
+  if (readFlag(platform.kv.getItem('enableLogging'))) {
+    try {
+      const { logService } = await import('@/services/logService');
+      logService.prepare();
+      appContext.deregisterLogging = logService.registerLogging();
+    } catch (error) {
+      console.log('Client logging could not start: ' + describeError(error));
+    }
+  }
 }
 
 function installNetworkListeners(): void {

@@ -19,11 +19,13 @@ import { localizationService } from '@/services/localizationService';
 import { hardwareBackButtonManager } from '@/services/hardwareBackButtonManager';
 import type { HelpModal } from '@/services/helpService';
 import { parseFields, storedLoginForm, webLanguage, type FormData } from '@/services/loginFormService';
-import { decideQuickLogon, stayLoggedInChosen } from '@/services/quickLogonService';
-import { createLoginSignIn, isExternalForm, loginOptions, offlineSignInAvailable } from './loginSignIn';
+import { decideQuickLogon, stayLoggedInChosen } from '@/services/quickLogonOffer';
+import { gotoSettings, isExternalForm, loginOptions, offlineSignInAvailable } from './loginShared';
+import type { LoginScreen, LoginSignIn } from './loginSignIn';
 import { describeError } from '@/services/describeError';
+import { afterDrawn } from '@/app/idle';
 
-export { loginOptions, LOGGING_IN } from './loginSignIn';
+export { loginOptions, LOGGING_IN } from './loginShared';
 
 export type LoginState = 'login' | 'loginOpenFile';
 export type ButtonGroup = 'retry' | 'settings' | 'retryLoad' | 'none';
@@ -89,6 +91,44 @@ export function sendStartupCallsEarly(): void {
   const headers = { 'Client-Language': webStartLanguage() };
   getEarly(loginFormAddress(), headers);
   getEarly(serverConfigAddress(address), headers);
+}
+
+type SignInPaths = {
+  [K in keyof LoginSignIn]: (
+    ...args: Parameters<LoginSignIn[K]>
+  ) => Promise<Awaited<ReturnType<LoginSignIn[K]>>>;
+};
+
+/**
+ * The sign-in paths run only once the user acts or a device's quick logon starts: they
+ * load apart from the start, and are fetched as soon as the form is drawn.
+ */
+function lazySignIn(screen: LoginScreen): SignInPaths {
+  let paths: LoginSignIn | undefined;
+  let loading: Promise<LoginSignIn> | undefined;
+  const load = () =>
+    (loading ??= import('./loginSignIn').then(
+      (m) => (paths = m.createLoginSignIn(screen)),
+      (error: unknown) => {
+        // The next tap tries again.
+        loading = undefined;
+        throw error;
+      },
+    ));
+  afterDrawn('firstScreen', () => void load().catch(() => undefined));
+  return new Proxy({} as SignInPaths, {
+    get:
+      (_target, name: keyof LoginSignIn) =>
+      (...args: unknown[]) => {
+        const call = (loaded: LoginSignIn) => (loaded[name] as (...a: unknown[]) => unknown)(...args);
+        // Once loaded, a path starts in the caller's task, as a direct call would.
+        if (paths) return Promise.resolve(call(paths));
+        return load().then(call, (error: unknown) => {
+          console.log('The sign-in could not be loaded: ' + describeError(error));
+          screen.showErrorMessage(text('Error_Failed_Connect_Server'));
+        });
+      },
+  });
 }
 
 export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'login') {
@@ -202,7 +242,7 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
   }
   const scrollTop = () => void state.scrollTopSeq++;
 
-  const signIn = createLoginSignIn({
+  const signIn = lazySignIn({
     state,
     params,
     stateName,
@@ -574,7 +614,7 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
     quickLogonBiometricRequest: signIn.quickLogonBiometricRequest,
     autoLogIn: signIn.autoLogIn,
     gotoHome: signIn.gotoHome,
-    gotoSettings: signIn.gotoSettings,
+    gotoSettings: () => gotoSettings(params, stateName),
     externalLogin: signIn.externalLogin,
     externalLoginSucceeded: signIn.externalLoginSucceeded,
     retryLogin,

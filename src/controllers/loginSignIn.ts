@@ -2,7 +2,6 @@
 // stay-logged-in resume and automatic sign-in, the offline sign-in, the external
 // sign-in, the landing and the way to the settings screen. LoginCtrl owns the state
 // and the controls these paths drive.
-import { platform } from '@/platform';
 import { withTimeout } from '@/platform/waitFor';
 import { appContext, FEATUREIDS } from '@/app/appContext';
 import { go, type Params } from '@/app/navigation';
@@ -11,41 +10,30 @@ import { commonService } from '@/services/commonService';
 import { userService, type SignInPath } from '@/services/userService';
 import { pluginService } from '@/services/pluginService';
 import { outboxFlush } from '@/services/outboxFlush';
+import { entry, parseFields, signInRequest } from '@/services/loginFormService';
 import {
   clearAllFields,
   clearMaskedFields,
   deviceCredentials,
-  entry,
   gatherDeviceValues,
   lowerCaseUserName,
-  parseFields,
   refusalLogText,
   refusalTexts,
-  signInRequest,
   validateFields,
   webCredentials,
-} from '@/services/loginFormService';
+} from '@/services/loginCredentials';
 import {
   addWrongPin,
   biometricPassed,
   clearWrongPins,
   offlineSignInMemory,
-  PIN_ATTEMPTS,
   pinMatches,
 } from '@/services/quickLogonService';
+import { PIN_ATTEMPTS } from '@/services/quickLogonOffer';
 import { constantTimeEqual, createVerifier, isVerifier, verifyCredentials } from '@/services/offlineVerifier';
 import type { ButtonGroup, LoginScreenState, LoginState } from './LoginCtrl';
+import { isExternalForm, LOGGING_IN, loginOptions, offlineSignInAvailable, sharedFile } from './loginShared';
 import { describeError } from '@/services/describeError';
-
-/** Waits on the native side that must end; tests shorten them. */
-export const loginOptions = {
-  platformReadyMs: 10000,
-  nativeMs: 20000,
-  biometricMs: 120000,
-};
-
-/** The fixed text of the automatic sign-in's overlay. */
-export const LOGGING_IN = 'Logging in ...';
 
 /** The screen as the sign-in paths see it: its state and the controls they drive. */
 export interface LoginScreen {
@@ -77,14 +65,6 @@ const profile = () => appContext.userProfile;
 /** What a successful path asks to be remembered; every path warns and flushes the outbox. */
 type Remembered = Omit<SignInPath, 'workflowWarning' | 'outboxFlush'>;
 
-/** The server allows offline mode, some user here has it on, and the device is offline. */
-export function offlineSignInAvailable(state: Pick<LoginScreenState, 'isOfflineModeAvailable'>): boolean {
-  return userService.canUseOfflineMode() && state.isOfflineModeAvailable;
-}
-
-export const isExternalForm = (state: Pick<LoginScreenState, 'forms'>): boolean =>
-  state.forms?.Form?.ExternalLogin === true;
-
 export function createLoginSignIn(screen: LoginScreen) {
   const { state, params, stateName } = screen;
   // The plain credential string of the attempt under way, only to hash or verify it.
@@ -98,15 +78,7 @@ export function createLoginSignIn(screen: LoginScreen) {
   const offlineAvailable = () => offlineSignInAvailable(state);
   const externalForm = () => isExternalForm(state);
 
-  const openFile = () => ({
-    name: params.name as string | undefined,
-    path: params.path as string | undefined,
-    originalPath: params.originalPath as string | undefined,
-  });
-  const hasOpenFile = (): boolean => {
-    const { name, path, originalPath } = openFile();
-    return stateName === 'loginOpenFile' && !isEmpty(name) && !isEmpty(path) && !isEmpty(originalPath);
-  };
+  const openFile = () => sharedFile(params, stateName);
 
   const deviceValues = () => gatherDeviceValues(loginOptions.nativeMs);
 
@@ -491,26 +463,15 @@ export function createLoginSignIn(screen: LoginScreen) {
       commonService.gotoFeature(FEATUREIDS.home);
       return;
     }
-    if (hasOpenFile()) {
+    const file = openFile();
+    if (file) {
       commonService.clearNavigationCache();
       // A fresh root: the shared-file screen shows no back button to the login screen.
-      await go('openFile', openFile(), { root: true });
+      await go('openFile', { ...file }, { root: true });
       return;
     }
     const landing = profile().defaultLanding;
     commonService.gotoFeature(isEmpty(landing) ? FEATUREIDS.home : String(landing));
-  }
-
-  function gotoSettings(): void {
-    const kv = platform.kv;
-    kv.setItem('callSetttingFromLoginView', 'true');
-    if (hasOpenFile()) {
-      const { name, path, originalPath } = openFile();
-      kv.setItem('openFileName', String(name));
-      kv.setItem('openFilePath', String(path));
-      kv.setItem('openOriginalFilePath', String(originalPath));
-    }
-    commonService.gotoFeature(FEATUREIDS.settings);
   }
 
   return {
@@ -524,7 +485,6 @@ export function createLoginSignIn(screen: LoginScreen) {
     externalLogin,
     externalLoginSucceeded,
     gotoHome,
-    gotoSettings,
   };
 }
 

@@ -10,7 +10,7 @@ import type { FileSystem } from './fs';
 import type { SecretCipher } from './secureStore';
 import type { BarcodeScanner } from './barcode';
 import { createWindowBrowser, type BrowserService } from './browser';
-import { createNativeInAppBrowser, createWindowInAppBrowser, type InAppBrowser } from './inAppBrowser';
+import type { InAppBrowser } from './inAppBrowser';
 import type { ViewLoader } from './barcode';
 import { setLanguageSource } from '@/resources/strings';
 import type { FileTransfer } from './fileTransfer';
@@ -88,6 +88,8 @@ export function installPlatform(parts: Partial<Platform>): Platform {
 
 /** What the running build is: a device (or its simulation) or the plain web build. */
 export async function detectOs(): Promise<OsName> {
+  // The web build has no device parts (SQLite, files, key store) and runs only in a browser.
+  if (!__DEVICE_BUILD__) return 'web';
   const { Capacitor } = await import('@capacitor/core');
   if (Capacitor.isNativePlatform()) {
     const name = Capacitor.getPlatform();
@@ -109,6 +111,11 @@ async function nativeKeyStoreCipher(earlier: SecretCipher): Promise<SecretCipher
   return withEarlierKey(createKeyStoreCipher(SecureStorage), earlier);
 }
 
+// Only the external sign-in opens this window: its code loads with the first one.
+const windowInAppBrowser: InAppBrowser = {
+  open: (...args) => import('./inAppBrowser').then((m) => m.createWindowInAppBrowser().open(...args)),
+};
+
 export interface PlatformViews {
   /** The camera QR view that the browser scanner shows; a view component lives above the platform. */
   qrView: ViewLoader;
@@ -121,14 +128,14 @@ export async function initPlatform(views: PlatformViews): Promise<Platform> {
     kv: createBrowserStore(globalThis.localStorage),
     os: osFromName(osName),
     browser: createWindowBrowser(),
-    inAppBrowser: createWindowInAppBrowser(),
+    inAppBrowser: windowInAppBrowser,
     ready: () =>
       new Promise<void>((resolve) => {
         if (document.readyState !== 'loading') resolve();
         else document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
       }),
   };
-  if (osName !== 'web') {
+  if (__DEVICE_BUILD__ && osName !== 'web') {
     const [ui, plugin] = await Promise.all([import('./ui'), import('@/plugins/nativePlugin')]);
     parts.network = await createCapacitorNetwork();
     parts.nativePlugin = plugin.loadNativePlugin();
@@ -160,6 +167,7 @@ export async function initPlatform(views: PlatformViews): Promise<Platform> {
       parts.statusBar = await ui.createCapacitorStatusBar();
       parts.backButton = await ui.createCapacitorBackButton();
       const { InAppBrowser } = await import('@capgo/inappbrowser');
+      const { createNativeInAppBrowser } = await import('./inAppBrowser');
       parts.inAppBrowser = createNativeInAppBrowser(InAppBrowser as never);
       if (osName !== 'android' && parts.appLifecycle) {
         const [{ BackgroundTask }, { createTaskBackgroundMode }] = await Promise.all([

@@ -3,10 +3,9 @@
 import { platform } from '@/platform';
 import { appContext } from '@/app/appContext';
 import type { FeatureList } from '@/models';
-import { http, setDefaultHeader } from './http';
+import { http } from './http';
 import { commonService } from './commonService';
 import { middlewareService } from './middlewareService';
-import { profilesService } from './profilesService';
 import { decideSessionTimeout, httpFailure, userService } from './userService';
 
 export const SESSION_EXPIRED_CODE = 12291;
@@ -30,7 +29,6 @@ interface Pending {
   waiters: Waiter[];
 }
 
-let created = false;
 let rounds = 0;
 let pending: Pending | undefined;
 
@@ -112,13 +110,6 @@ function finish(round: number, outcome: Outcome): void {
 }
 
 export const configService = {
-  /** Sets the session header once, when the service is first used. */
-  init(): void {
-    if (created) return;
-    created = true;
-    setDefaultHeader('Authorization', 'Basic ' + String(profilesService.getCurrentToken() ?? null));
-  },
-
   /**
    * The feature record. Rejects with the `HttpFailure` of an ordinary failure, with the
    * HTTP status when a repeat fails; no answer when the session has ended. Overlapping

@@ -167,7 +167,10 @@ export const externalAuthService = {
     // Kept until the next sign-in sets the session header again.
     if (token !== '') setDefaultHeader('Authorization', 'Bearer ' + token);
     try {
-      const response = await http.post(commonService.getServerAddress() + '/api/externalauth/sso', param);
+      const response = await http.post<LoginResult>(
+        commonService.getServerAddress() + '/api/externalauth/sso',
+        param,
+      );
       return response.data && typeof response.data === 'object' ? response.data : {};
     } catch (error) {
       console.log('Single sign-on failed: ' + describeError(error));

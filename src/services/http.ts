@@ -1,25 +1,238 @@
 // The one HTTP client of the app. Every service sends through it, so the default
 // headers ("Authorization", "Client-Language") and the time-out apply everywhere.
-import axios, { type InternalAxiosRequestConfig } from 'axios';
+// A thin layer over the platform's fetch: on a device Capacitor's native HTTP
+// takes over fetch, so the same requests go native there.
 import { timeoutService } from './timeoutService';
 import { claimEarly, sendEarly } from './earlyRequests';
 
-export const http = axios.create();
+export type ParamValue = string | number | boolean | null | undefined;
 
-const commonHeaders = (): Record<string, unknown> => ({ ...http.defaults.headers.common });
+/** Per-request headers; `false` keeps a default header off this request. */
+export type HeaderValues = Record<string, string | false>;
 
-const send = http.get.bind(http);
-// A plain GET takes the answer of the same request sent early, if there is one.
-http.get = ((url: string, config?: Parameters<typeof send>[1]) =>
-  (config === undefined && claimEarly(url, commonHeaders())) || send(url, config)) as typeof http.get;
+export interface RequestOptions {
+  params?: Record<string, ParamValue>;
+  headers?: HeaderValues;
+  /** Milliseconds; 0 or none waits as long as the platform does. */
+  timeout?: number;
+  /** 'arraybuffer' gives the answer's bytes; otherwise JSON when it parses, else the text. */
+  responseType?: 'json' | 'arraybuffer';
+  /** Called as the answer's bytes arrive; `total` is known when the server sends a length. */
+  onDownloadProgress?: (progress: { loaded: number; total?: number }) => void;
+}
+
+/** What an interceptor sees and may change before the request leaves. */
+export interface RequestConfig extends Omit<RequestOptions, 'headers'> {
+  method: string;
+  url: string;
+  headers: Headers;
+  data?: unknown;
+}
+
+export interface HttpResponse<T = unknown> {
+  data: T;
+  status: number;
+  headers: Headers;
+}
+
+type FailureCode = 'ETIMEDOUT' | 'ERR_NETWORK' | 'ERR_BAD_RESPONSE';
+
+/**
+ * A request that failed: `response` is set when an answer came (status outside
+ * 2xx), absent for a lost connection or a time-out. It holds no request headers,
+ * so logging it never shows the session token.
+ */
+export class HttpError extends Error {
+  readonly code: FailureCode;
+  readonly response?: { status: number; data: unknown; headers: Headers };
+  constructor(message: string, code: FailureCode, response?: HttpError['response']) {
+    super(message);
+    this.name = 'HttpError';
+    this.code = code;
+    this.response = response;
+  }
+}
+
+export function isHttpError(error: unknown): error is HttpError {
+  return error instanceof HttpError;
+}
+
+type RequestInterceptor = (config: RequestConfig) => RequestConfig;
+
+const defaultHeaders = new Map<string, string>([['Accept', 'application/json, text/plain, */*']]);
+const interceptors = new Map<number, RequestInterceptor>();
+let nextInterceptor = 0;
+
+function withParams(url: string, params: RequestOptions['params']): string {
+  if (!params) return url;
+  const query = new URLSearchParams();
+  for (const [name, value] of Object.entries(params))
+    if (value !== undefined && value !== null) query.append(name, String(value));
+  const text = query.toString();
+  if (!text) return url;
+  const [path, hash] = url.split('#', 2);
+  return path + (path.includes('?') ? '&' : '?') + text + (hash === undefined ? '' : '#' + hash);
+}
+
+/** Bodies the platform sends as they are; FormData gets its multipart boundary from the platform. */
+function isRawBody(data: unknown): data is BodyInit {
+  return (
+    typeof data === 'string' ||
+    data instanceof FormData ||
+    data instanceof Blob ||
+    data instanceof ArrayBuffer ||
+    ArrayBuffer.isView(data) ||
+    data instanceof URLSearchParams
+  );
+}
+
+function bodyOf(config: RequestConfig): BodyInit | undefined {
+  const { data, headers } = config;
+  if (data === undefined || data === null) return undefined;
+  if (data instanceof FormData) {
+    headers.delete('Content-Type');
+    return data;
+  }
+  if (isRawBody(data)) return data;
+  if (!headers.has('Content-Type')) headers.set('Content-Type', 'application/json');
+  return JSON.stringify(data);
+}
+
+async function bytesOf(
+  answer: Response,
+  progress: RequestOptions['onDownloadProgress'],
+): Promise<ArrayBuffer> {
+  if (!progress || !answer.body) return answer.arrayBuffer();
+  const length = Number(answer.headers.get('Content-Length'));
+  const total = Number.isFinite(length) && length > 0 ? length : undefined;
+  const parts: Uint8Array[] = [];
+  let loaded = 0;
+  const reader = answer.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    loaded += value.byteLength;
+    // A compressed answer's length counts fewer bytes than arrive.
+    progress({ loaded, total: total !== undefined && loaded <= total ? total : undefined });
+  }
+  const bytes = new Uint8Array(loaded);
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.byteLength;
+  }
+  return bytes.buffer;
+}
+
+function parse(text: string): unknown {
+  if (!text) return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+async function send(config: RequestConfig): Promise<HttpResponse> {
+  const abort = new AbortController();
+  const timeout = config.timeout && config.timeout > 0 ? config.timeout : 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Raced as well as aborted: a fetch that ignores the signal (a native one) still ends here.
+  const timedOut = new Promise<never>((_resolve, reject) => {
+    if (timeout)
+      timer = setTimeout(() => {
+        reject(new HttpError(`timeout of ${timeout}ms exceeded`, 'ETIMEDOUT'));
+        abort.abort();
+      }, timeout);
+  });
+  const exchange = async (): Promise<HttpResponse> => {
+    let answer: Response;
+    try {
+      answer = await fetch(withParams(config.url, config.params), {
+        method: config.method,
+        headers: config.headers,
+        body: bodyOf(config),
+        signal: abort.signal,
+      });
+    } catch (error) {
+      throw new HttpError(error instanceof Error ? error.message : 'Network Error', 'ERR_NETWORK');
+    }
+    let data: unknown;
+    try {
+      data =
+        config.responseType === 'arraybuffer'
+          ? await bytesOf(answer, config.onDownloadProgress)
+          : parse(await answer.text());
+    } catch (error) {
+      throw new HttpError(error instanceof Error ? error.message : 'Network Error', 'ERR_NETWORK');
+    }
+    const response = { data, status: answer.status, headers: answer.headers };
+    if (answer.status < 200 || answer.status >= 300)
+      throw new HttpError('Request failed with status code ' + answer.status, 'ERR_BAD_RESPONSE', response);
+    return response;
+  };
+  try {
+    return await Promise.race([exchange(), timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Builds the request and runs the interceptors now, so it leaves in the caller's task. */
+function request(
+  method: string,
+  url: string,
+  data: unknown,
+  options: RequestOptions = {},
+): Promise<HttpResponse> {
+  const headers = new Headers();
+  for (const [name, value] of defaultHeaders) headers.set(name, value);
+  for (const [name, value] of Object.entries(options.headers ?? {})) {
+    if (value === false) headers.delete(name);
+    else headers.set(name, value);
+  }
+  let config: RequestConfig = { ...options, method, url, headers, data };
+  try {
+    for (const interceptor of interceptors.values()) config = interceptor(config);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return send(config);
+}
+
+export const http = {
+  get<T = unknown>(url: string, options?: RequestOptions): Promise<HttpResponse<T>> {
+    // A plain GET takes the answer of the same request sent early, if there is one.
+    const early = options ? undefined : claimEarly<HttpResponse<T>>(url, Object.fromEntries(defaultHeaders));
+    return early ?? (request('GET', url, undefined, options) as Promise<HttpResponse<T>>);
+  },
+  post<T = unknown>(url: string, data?: unknown, options?: RequestOptions): Promise<HttpResponse<T>> {
+    return request('POST', url, data, options) as Promise<HttpResponse<T>>;
+  },
+  interceptors: {
+    request: {
+      /** Interceptors run in the order they were added; returns the id to eject. */
+      use(interceptor: RequestInterceptor): number {
+        interceptors.set(++nextInterceptor, interceptor);
+        return nextInterceptor;
+      },
+      eject(id: number): void {
+        interceptors.delete(id);
+      },
+    },
+  },
+};
 
 /** Sends a GET the start will ask for soon, with the headers it will have by then. */
 export function getEarly(url: string, headers: Record<string, string> = {}): void {
-  sendEarly(url, { ...commonHeaders(), ...headers }, () => send(url, { headers }));
+  sendEarly(url, { ...Object.fromEntries(defaultHeaders), ...headers }, () =>
+    request('GET', url, undefined, { headers }),
+  );
 }
 
 export const timeoutDefaultHttp = {
-  request(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  request(config: RequestConfig): RequestConfig {
     config.timeout = timeoutService.getTimeout();
     return config;
   },
@@ -35,10 +248,9 @@ export function installInterceptors(): void {
 }
 
 export function setDefaultHeader(name: string, value: string): void {
-  http.defaults.headers.common[name] = value;
+  defaultHeaders.set(name, value);
 }
 
 export function getDefaultHeader(name: string): string | undefined {
-  const value = http.defaults.headers.common[name];
-  return value === undefined ? undefined : String(value);
+  return defaultHeaders.get(name);
 }

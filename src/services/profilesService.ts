@@ -23,7 +23,6 @@ import {
   userFolderPath,
 } from './profiles/profileFolders';
 import { openSecret, sealSecret } from './profiles/secrets';
-import { removeStoredSecrets } from './profiles/resetSecrets';
 
 export type {
   DeviceSettings,
@@ -91,7 +90,8 @@ export const profilesService = {
   sealSecret,
   openSecret,
   /** What a reset removes: every profile's secrets, those of the device settings, and the key. */
-  removeStoredSecrets,
+  removeStoredSecrets: (): Promise<void> =>
+    import('./profiles/resetSecrets').then((m) => m.removeStoredSecrets()),
 };
 
 /** Builds the three records; run when the store is created at start-up. */

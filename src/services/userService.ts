@@ -1,11 +1,10 @@
 // The session service: login form, sign-in, session checks, the expiry decision
 // for failed calls, silent re-login, the end of a session and sign-out.
-import axios from 'axios';
 import { platform } from '@/platform';
 import { appContext } from '@/app/appContext';
 import { go } from '@/app/navigation';
 import type { LoginFormReply, LoginResult, loginParam } from '@/models';
-import { http, setDefaultHeader } from './http';
+import { http, isHttpError, setDefaultHeader } from './http';
 import { commonService } from './commonService';
 import { middlewareService } from './middlewareService';
 import { profilesService } from './profilesService';
@@ -56,7 +55,7 @@ function noAnswer<T>(): Promise<T> {
 }
 
 export function httpFailure(error: unknown): HttpFailure {
-  if (axios.isAxiosError(error)) return { data: error.response?.data, status: error.response?.status ?? 0 };
+  if (isHttpError(error)) return { data: error.response?.data, status: error.response?.status ?? 0 };
   return { data: undefined, status: 0 };
 }
 
@@ -263,7 +262,7 @@ export const userService = {
 
   /** Rejects with the connection text when the server is unreachable or answers 404, else with no value. */
   getLoginForm(): Promise<LoginFormReply> {
-    return http.get(loginFormAddress()).then(
+    return http.get<LoginFormReply>(loginFormAddress()).then(
       (response) => (response.data && typeof response.data === 'object' ? response.data : {}),
       (error: unknown) => {
         const { status } = httpFailure(error);
@@ -279,7 +278,7 @@ export const userService = {
 
   /** Rejects with the error body (none when no answer came). */
   postLogin(param: loginParam): Promise<LoginResult> {
-    return http.post(commonService.getServerAddress() + '/api/user/login', param).then(
+    return http.post<LoginResult>(commonService.getServerAddress() + '/api/user/login', param).then(
       (response) => (response.data && typeof response.data === 'object' ? response.data : {}),
       (error: unknown) => {
         console.log('login failed: ' + describeError(error));

@@ -96,7 +96,7 @@ async function resealEntries(map: QuickLogonMap): Promise<void> {
 async function databaseFor(operation: 'save' | 'load'): Promise<SqlDatabase | undefined> {
   const current = appContext.sqlitedb as SqlDatabase | undefined;
   if (current) return current;
-  if (!hasDatabasePlatform()) return undefined;
+  if (!__DEVICE_BUILD__ || !hasDatabasePlatform()) return undefined;
   console.log(`Warning in ${osLabel()} ${operation}DeviceSettings: no database connection, init connection`);
   const db = await platform.sqlite!.open(DATABASE_NAME);
   appContext.sqlitedb = db;
@@ -167,7 +167,8 @@ async function entryValues(entry: Partial<QuickLogonEntry> | null | undefined): 
 export function saveDeviceSettings(record: DeviceSettings): Promise<void> {
   console.log('## start save device settings into database');
   const snapshot: Snapshot = { ...record };
-  const device = middlewareService.isMobileVersion();
+  // The constant leaves the device code out of the web build, which is never a device.
+  const device = __DEVICE_BUILD__ && middlewareService.isMobileVersion();
   const sealsToken = device && !!platform.secrets && !isEmpty(snapshot.token);
   writeKeys(snapshot, !sealsToken);
   return enqueue(() => persist(record, snapshot, device)).catch((error: unknown) => {
@@ -289,7 +290,7 @@ async function fillFromKeys(record: DeviceSettings, db: SqlDatabase | undefined)
   if (!isEmpty(address)) {
     values.serverAddress = address;
     console.log('serverAddress is ok');
-    if (middlewareService.isMobileVersion()) {
+    if (__DEVICE_BUILD__ && middlewareService.isMobileVersion()) {
       map = parseQuickLogonData(kv.getItem('quickLogonData'));
       const entry = map[address as string];
       const previous = memoryOwner.get(record);
@@ -349,7 +350,7 @@ async function resealStored(token: boolean, map: QuickLogonMap | undefined, db: 
  * each failure is logged and the start goes on. Used by the welcome screen.
  */
 export async function initDatabase(): Promise<SqlDatabase | undefined> {
-  if (!hasDatabasePlatform()) return undefined;
+  if (!__DEVICE_BUILD__ || !hasDatabasePlatform()) return undefined;
   let db: SqlDatabase;
   try {
     db = await platform.sqlite!.open(DATABASE_NAME);

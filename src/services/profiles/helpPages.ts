@@ -41,7 +41,8 @@ export async function loadHelpConfig(serverAddress?: string | null): Promise<voi
     // A reply without a list means no help, not a broken viewer.
     const pages = Array.isArray(list) ? (list as ClientHelpPage[]) : [];
     setHelpPages(pages);
-    if (middlewareService.isMobileVersion()) void writeHelpFile(pages, address);
+    // The constant leaves the file code out of the web build, which is never a device.
+    if (__DEVICE_BUILD__ && middlewareService.isMobileVersion()) void writeHelpFile(pages, address);
     return;
   }
 

@@ -2,7 +2,7 @@
 // config.xml kept in the server's folder; every load hands the time-out on.
 import { platform } from '@/platform';
 import { appContext } from '@/app/appContext';
-import { http } from '../http';
+import { http, isHttpError } from '../http';
 import { timeoutService } from '../timeoutService';
 import { commonService } from '../commonService';
 import { middlewareService } from '../middlewareService';
@@ -178,10 +178,10 @@ export function buildConfigXml(record: ServerConfig): string {
 }
 
 export async function saveServerConfig(record: ServerConfig): Promise<void> {
-  const document = buildConfigXml(record);
   const fs = platform.fs;
   // The web build has no file system: its configuration lives for the run only.
-  if (!fs) return;
+  if (!__DEVICE_BUILD__ || !fs) return;
+  const document = buildConfigXml(record);
   const path = configPath(appContext.deviceSettings?.serverAddress);
   console.log('Profile path: ' + path);
   try {
@@ -190,11 +190,6 @@ export async function saveServerConfig(record: ServerConfig): Promise<void> {
   } catch (error) {
     logFileError(error);
   }
-}
-
-interface HttpFailure {
-  code?: string;
-  response?: { status?: number; data?: unknown };
 }
 
 /** No value becomes "", and one trailing "/" goes, so both roads name the same server folder. */
@@ -232,11 +227,11 @@ export async function loadServerConfig(
     reply = (await http.get(url)).data;
   } catch (error) {
     commonService.hideLoading();
-    const failure = (error ?? {}) as HttpFailure;
-    const timedOut = failure.code === 'ECONNABORTED' || failure.code === 'ETIMEDOUT';
-    const status = failure.response?.status ?? (timedOut ? undefined : 0);
+    const failure = isHttpError(error) ? error : undefined;
+    const timedOut = failure?.code === 'ETIMEDOUT';
+    const status = failure?.response?.status ?? (timedOut ? undefined : 0);
     console.log(
-      'get server config failed! status: ' + status + ' : ' + JSON.stringify(failure.response?.data ?? null),
+      'get server config failed! status: ' + status + ' : ' + JSON.stringify(failure?.response?.data ?? null),
     );
     timeoutService.setTimeout(record.httpRequestTimeout);
     throw status === 404 || status === 0

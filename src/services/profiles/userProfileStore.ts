@@ -144,7 +144,8 @@ async function writeProfile(path: string, document: string): Promise<void> {
 }
 
 export async function saveUserProfile(record: UserProfile): Promise<void> {
-  if (!middlewareService.isMobileVersion()) {
+  // The constant leaves the file code out of the web build, which is never a device.
+  if (!__DEVICE_BUILD__ || !middlewareService.isMobileVersion()) {
     console.log('skipping saving user profile for non-mobile version');
     return;
   }
@@ -233,7 +234,7 @@ const MIN_CHECK_MS = 200;
 /** True when some user of the current server has offline mode on; never rejects. */
 export async function checkOfflineMode(): Promise<boolean> {
   const fs = platform.fs;
-  if (!fs || !middlewareService.isMobileVersion()) return false;
+  if (!__DEVICE_BUILD__ || !fs || !middlewareService.isMobileVersion()) return false;
   const server = serverFolderPath(appContext.deviceSettings?.serverAddress);
   let entries;
   try {

@@ -195,18 +195,24 @@ describe('request time-out', () => {
   it('replaces the time-out a caller set on every request of the shared client', async () => {
     installInterceptors();
     timeoutService.setTimeout(45);
-    const response = await http.get('/anything', {
-      timeout: 5,
-      adapter: async (config) => ({
-        data: config.timeout,
-        status: 200,
-        statusText: 'OK',
-        headers: {},
-        config,
-      }),
-    });
-    expect(response.data).toBe(45000);
-    timeoutService.setTimeout(30);
+    vi.useFakeTimers();
+    // An answer that never comes: only the time-out ends the request.
+    vi.stubGlobal('fetch', () => new Promise(() => undefined));
+    try {
+      let outcome: unknown = 'pending';
+      void http.get('http://127.0.0.1/anything', { timeout: 5 }).then(
+        (response) => (outcome = response),
+        (error: unknown) => (outcome = error),
+      );
+      await vi.advanceTimersByTimeAsync(44_999);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toMatchObject({ code: 'ETIMEDOUT', response: undefined });
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+      timeoutService.setTimeout(30);
+    }
   });
 });
 

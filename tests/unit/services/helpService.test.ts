@@ -6,11 +6,10 @@ import { ensureLanguage } from '@/resources/strings';
 import {
   createHelpObserver,
   findHelpPage,
-  HELP_MODAL_CLASS,
-  openHelpLink,
   type HelpModal,
   type HelpViewerObserver,
 } from '@/services/helpService';
+import { HELP_MODAL_CLASS, openHelpLink } from '@/services/helpViewer';
 import { captureLog, settle, usePlatform } from '../helpers';
 
 const modals = vi.hoisted(() => {
@@ -65,6 +64,7 @@ let observer: HelpViewerObserver;
 // The viewer loads these on its first opening; loaded once here, each opening settles at once.
 beforeAll(async () => {
   await Promise.all([
+    import('@/services/helpViewer'),
     import('dompurify'),
     import('@/services/overlayControllers'),
     import('@/templates/helperPage.vue'),

@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { LoginForm } from '@/models';
+import { parseFields, webLanguage } from '@/services/loginFormService';
 import {
   deviceCredentials,
   htmlToText,
   lowerCaseUserName,
   paddedCipher,
-  parseFields,
   validateFields,
   webCredentials,
-  webLanguage,
-} from '@/services/loginFormService';
+} from '@/services/loginCredentials';
 import { constantTimeEqual, createVerifier, verifyCredentials } from '@/services/offlineVerifier';
-import { decideQuickLogon, pinMatches, type QuickLogonSituation } from '@/services/quickLogonService';
+import { decideQuickLogon, type QuickLogonSituation } from '@/services/quickLogonOffer';
+import { pinMatches } from '@/services/quickLogonService';
 import type { DeviceSettings, ServerConfig } from '@/services/profilesService';
 
 const field = (NameField: string, more: Record<string, unknown> = {}) => ({

@@ -23,7 +23,6 @@ import { decideQuickLogon, stayLoggedInChosen } from '@/services/quickLogonOffer
 import { gotoSettings, isExternalForm, loginOptions, offlineSignInAvailable } from './loginShared';
 import type { LoginScreen, LoginSignIn } from './loginSignIn';
 import { describeError } from '@/services/describeError';
-import { afterDrawn } from '@/app/idle';
 
 export { loginOptions, LOGGING_IN } from './loginShared';
 
@@ -115,7 +114,8 @@ function lazySignIn(screen: LoginScreen): SignInPaths {
         throw error;
       },
     ));
-  afterDrawn('firstScreen', () => void load().catch(() => undefined));
+  // Fetched while the form is being asked for: a quick tap must not wait a round trip for it.
+  void load().catch(() => undefined);
   return new Proxy({} as SignInPaths, {
     get:
       (_target, name: keyof LoginSignIn) =>

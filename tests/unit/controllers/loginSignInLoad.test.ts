@@ -33,7 +33,8 @@ describe('loading the sign-in', () => {
   it('a failed load shows the connection text; the next tap loads it and signs in', async () => {
     await webAt(base, { language: 'en' });
     await startRouter('/login');
-    load.failures = 1;
+    // The screen's own early load and the first tap's both fail.
+    load.failures = 2;
     const ctrl = createLoginCtrl();
     ctrl.onWillEnter();
     await ctrl.onDidEnter();

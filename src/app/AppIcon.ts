@@ -1,24 +1,25 @@
-// The first screens draw their icons as a mask in the text colour instead of with
-// ion-icon: that element brings its own runtime and renders each icon in a shadow
-// tree, which costs the start more than the icons are worth.
+// The first screens draw their icons as inline SVG instead of with ion-icon: that
+// element brings its own runtime and renders each icon in a shadow tree, which costs
+// the start more than the icons are worth. (An icon as a CSS mask image costs more
+// still: each one becomes an SVG document during style calculation.)
 import { h, type FunctionalComponent } from 'vue';
 
-// Outline icons leave their strokes to ion-icon's style sheet; a mask needs its rules inside.
-const STROKES =
-  '<style>.ionicon{stroke:black}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
+const PREFIX = 'data:image/svg+xml;utf8,';
+const markup = new Map<string, string>();
 
-const masks = new Map<string, string>();
-
-/** The CSS image of an icon of ionicons/icons (an SVG data address). */
-export function iconMask(icon: string): string {
-  let mask = masks.get(icon);
-  if (!mask) {
-    mask = `url("${icon.replace(/<svg[^>]*>/, (open) => open + STROKES).replace(/"/g, '%22')}")`;
-    masks.set(icon, mask);
+/**
+ * The SVG markup of an icon of ionicons/icons. Those are the package's own fixed
+ * data addresses built into the app, never outside input.
+ */
+export function iconMarkup(icon: string): string {
+  let svg = markup.get(icon);
+  if (svg === undefined) {
+    svg = icon.startsWith(PREFIX) ? icon.slice(PREFIX.length) : '';
+    markup.set(icon, svg);
   }
-  return mask;
+  return svg;
 }
 
 export const AppIcon: FunctionalComponent<{ icon: string }> = (props) =>
-  h('span', { class: 'app-icon', 'aria-hidden': 'true', style: { '--app-icon': iconMask(props.icon) } });
+  h('span', { class: 'app-icon', 'aria-hidden': 'true', innerHTML: iconMarkup(props.icon) });
 AppIcon.props = ['icon'];

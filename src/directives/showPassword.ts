@@ -3,7 +3,7 @@
 // reacts to a click, so a mouse, a touch and the keyboard all toggle it.
 import type { Directive } from 'vue';
 import { eyeOutline } from 'ionicons/icons';
-import { iconMask } from '@/app/AppIcon';
+import { iconMarkup } from '@/app/AppIcon';
 
 /** A native input or an ion-input: both take their kind through `type`. */
 type MaskedInput = HTMLElement & { type: string };
@@ -41,15 +41,11 @@ function createButton(): HTMLButtonElement {
     cursor: 'pointer',
     zIndex: '2',
   });
+  // The same inline icon as the screens' own (the app's icon styles size and colour it).
   const icon = document.createElement('span');
-  Object.assign(icon.style, {
-    display: 'inline-block',
-    width: '22px',
-    height: '22px',
-    backgroundColor: 'currentColor',
-    mask: `${iconMask(eyeOutline)} center / contain no-repeat`,
-    webkitMask: `${iconMask(eyeOutline)} center / contain no-repeat`,
-  });
+  icon.className = 'app-icon';
+  icon.innerHTML = iconMarkup(eyeOutline);
+  Object.assign(icon.style, { fontSize: '22px', verticalAlign: 'middle' });
   button.append(icon);
   return button;
 }

@@ -2,15 +2,12 @@
 import { defineConfig, mergeConfig, type UserConfig } from 'vite';
 import { fileURLToPath, URL } from 'node:url';
 import appConfig from '../../vite.config';
-import { ionicElements } from '../../build/ionicElements';
 
 export default defineConfig((env) => {
   const base = (typeof appConfig === 'function' ? appConfig(env) : appConfig) as UserConfig;
-  // The app's first screens join its entry, and one of them defines an element late; the blank app has none.
+  // The app's first screens join its entry; the blank app has none.
   const named = (p: unknown, name: string) => !!p && typeof p === 'object' && 'name' in p && p.name === name;
-  const plugins = (base.plugins ?? [])
-    .filter((p) => !named(p, 'carrowen-start-chunk'))
-    .map((p) => (named(p, 'carrowen-ionic-elements') ? ionicElements() : p));
+  const plugins = (base.plugins ?? []).filter((p) => !named(p, 'carrowen-start-chunk'));
   return mergeConfig(
     { ...base, plugins },
     {

@@ -96,8 +96,9 @@ describe('getFeatures', () => {
     app.scenario.signInReply = { success: 'false' };
     showOverlay();
     const answer = configService.getFeatures();
-    expect(await settledState(answer, 100)).toBe('pending');
+    await waitFor(() => currentScreen().state === 'login');
     expect(currentScreen()).toEqual({ state: 'login', loggedout: true });
+    expect(await settledState(answer)).toBe('pending');
     expect(await nothingLeftBehind()).toEqual(CLEAN);
   });
 

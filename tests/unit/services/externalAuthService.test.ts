@@ -4,7 +4,7 @@ import type { InAppBrowser, InAppWindowEvents } from '@/platform/inAppBrowser';
 import { externalAuthService } from '@/services/externalAuthService';
 import { setDefaultHeader } from '@/services/http';
 import type { DevServer } from '../../../server/index';
-import { authorization, deviceAt, settledState, startDevServer, webAt } from './sessionFixture';
+import { authorization, deviceAt, settledState, startDevServer, stateAs, webAt } from './sessionFixture';
 
 /** An in-app browser whose pages are fetched from the development server or scripted by the test. */
 function fakeBrowser() {
@@ -94,8 +94,9 @@ describe('sign-in window', () => {
     const signIn = externalAuthService.logIn();
     await browser.opened();
     browser.show(address, record ? pre(record) : '<p>page</p>');
-    expect(await settledState(signIn)).toBe(outcome);
-    expect(browser.seen.closed).toBe(address.includes('idp/step') && outcome === 'pending' ? 0 : 1);
+    expect(await stateAs(signIn, outcome)).toBe(outcome);
+    const closed = address.includes('idp/step') && outcome === 'pending' ? 0 : 1;
+    await vi.waitFor(() => expect(browser.seen.closed).toBe(closed));
   });
 
   it("rejects with the server's record of a refused account", async () => {
@@ -200,7 +201,7 @@ describe('sign-out window', () => {
         },
       },
     });
-    expect(await settledState(externalAuthService.logOut())).toBe(outcome);
+    expect(await stateAs(externalAuthService.logOut(), outcome)).toBe(outcome);
   });
 });
 

@@ -127,7 +127,10 @@ export function showOverlay() {
   commonService.showLoading();
 }
 
-/** Whether a promise has settled after pending work ran. */
+/**
+ * Whether a promise has settled after pending work ran. Only for a promise that must stay
+ * pending: one expected to settle is awaited with `finalState`, so a slow machine cannot fail it.
+ */
 export async function settledState(promise: Promise<unknown>, ms = 50) {
   let state = 'pending';
   promise.then(
@@ -136,4 +139,17 @@ export async function settledState(promise: Promise<unknown>, ms = 50) {
   );
   await settle(ms);
   return state;
+}
+
+/** How a promise settles. */
+export function finalState(promise: Promise<unknown>) {
+  return promise.then(
+    () => 'resolved',
+    () => 'rejected',
+  );
+}
+
+/** The state a table of cases expects: awaited when it must settle, sampled when it must not. */
+export function stateAs(promise: Promise<unknown>, expected: string) {
+  return expected === 'pending' ? settledState(promise) : finalState(promise);
 }

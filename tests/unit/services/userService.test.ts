@@ -119,8 +119,9 @@ describe('checkSessionTimeout', () => {
       app.scenario.signInReply = { success: 'false' };
       showOverlay();
       const answer = userService.checkSessionTimeout(NO_SESSION, 500);
-      expect(await settledState(answer)).toBe('pending');
+      await waitFor(() => currentScreen().state === 'login');
       expect(currentScreen()).toEqual({ state: 'login', loggedout: true });
+      expect(await settledState(answer)).toBe('pending');
       expect(appContext.userProfile.token).toBe(token);
       expect(await nothingLeftBehind()).toEqual({ loading: false, alerts: 0, backButtonUnlocked: true });
     });

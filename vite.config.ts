@@ -1,6 +1,8 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { rolldown } from 'rolldown';
 import { createRequire } from 'node:module';
 import { fileURLToPath, URL } from 'node:url';
 import { requireOwnUpdateKey } from './buildChecks.js';
@@ -16,6 +18,37 @@ function sqlWasm(): Plugin {
     generateBundle() {
       const source = readFileSync(createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm'));
       this.emitFile({ type: 'asset', fileName: 'assets/sql-wasm.wasm', source });
+    },
+  };
+}
+
+// The web build's early start calls: a small script of the page itself, so they
+// leave while the app's modules are still loading. It is bundled apart and written
+// into the page after the security policy, which allows it by its hash.
+function earlyScript(): Plugin {
+  let code = '';
+  return {
+    name: 'carrowen-early-script',
+    apply: 'build',
+    async buildStart() {
+      const bundle = await rolldown({
+        input: fileURLToPath(new URL('./src/startEarly.ts', import.meta.url)),
+      });
+      try {
+        const { output } = await bundle.generate({ format: 'iife', minify: true });
+        code = output[0].code.trim();
+      } finally {
+        await bundle.close();
+      }
+      if (/<\/script/i.test(code)) throw new Error('the early script would end its own tag');
+    },
+    transformIndexHtml(html) {
+      const policy =
+        /(<meta\s+http-equiv="Content-Security-Policy"\s+content="[^"]*script-src 'self')([^"]*"\s*\/>)/;
+      if (!policy.test(html))
+        throw new Error('index.html: no security policy with a script-src to allow the early script');
+      const hash = createHash('sha256').update(code).digest('base64');
+      return html.replace(policy, `$1 'sha256-${hash}'$2\n    <script>${code}</script>`);
     },
   };
 }
@@ -46,6 +79,7 @@ export default defineConfig(({ mode }) => {
         /src[\\/]templates[\\/]home\.vue$/,
       ),
       ...(deviceSim ? [sqlWasm()] : []),
+      ...(deviceBuild ? [] : [earlyScript()]),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: { __DEVICE_SIM__: JSON.stringify(deviceSim), __DEVICE_BUILD__: JSON.stringify(deviceBuild) },

@@ -8,6 +8,7 @@ import { fileFormats, type FileFormatGroup } from '@/resources/constants';
 import { http, setDefaultHeader } from './http';
 import { middlewareService } from './middlewareService';
 import { popups } from './popups';
+import { webServerAddress } from './webStart';
 
 const CONNECTED_TYPES = ['ethernet', 'wifi', '2g', '3g', '4g', 'cellular'];
 // A decimal number, with optional sign, fraction and exponent, or Infinity.
@@ -70,20 +71,6 @@ function getServerAddress(): string {
   if (result.endsWith('/')) result = result.slice(0, -1);
   console.log('commonService.getServerAddress: ' + result);
   return result;
-}
-
-/** The page address up to the "/www" folder the server hands the web build out from. */
-function webServerAddress(href: string): string {
-  const scheme = href.indexOf('//');
-  if (scheme < 0) return '';
-  const hostLength = href.slice(scheme + 2).search(/[/?#]/);
-  if (hostLength < 0) return '';
-  const hostEnd = scheme + 2 + hostLength;
-  // Only the path counts: a "/www" in the query or fragment names no server folder.
-  const path = href.slice(hostEnd).split(/[?#]/)[0];
-  // A whole "/www" segment: a server folder such as "/wwwroot" is part of the address.
-  const match = /\/www(?=\/|$)/.exec(path);
-  return match ? href.slice(0, hostEnd + match.index) : '';
 }
 
 function isInternetConnected(): boolean {

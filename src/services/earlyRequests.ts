@@ -20,12 +20,15 @@ const headerKey = (headers: Record<string, unknown>): string =>
 
 /** Sends `send` now; an answer nobody claims within half a minute is dropped. */
 export function sendEarly(url: string, headers: Record<string, unknown>, send: () => Promise<unknown>): void {
-  if (sent.has(url)) return;
+  const key = headerKey(headers);
+  const before = sent.get(url);
+  if (before?.headers === key) return;
+  if (before) clearTimeout(before.timer);
   const answer = send();
   // Its failure belongs to the request that claims it.
   answer.catch(() => undefined);
   const timer = setTimeout(() => sent.delete(url), KEEP_MS);
-  sent.set(url, { headers: headerKey(headers), answer, timer });
+  sent.set(url, { headers: key, answer, timer });
 }
 
 /** The early answer for this request, when one was sent with the very same headers. */

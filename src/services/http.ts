@@ -4,6 +4,7 @@
 // takes over fetch, so the same requests go native there.
 import { timeoutService } from './timeoutService';
 import { claimEarly, sendEarly } from './earlyRequests';
+import { ACCEPT, type StartedCall } from './webStart';
 
 export type ParamValue = string | number | boolean | null | undefined;
 
@@ -59,7 +60,7 @@ export function isHttpError(error: unknown): error is HttpError {
 
 type RequestInterceptor = (config: RequestConfig) => RequestConfig;
 
-const defaultHeaders = new Map<string, string>([['Accept', 'application/json, text/plain, */*']]);
+const defaultHeaders = new Map<string, string>([['Accept', ACCEPT]]);
 const interceptors = new Map<number, RequestInterceptor>();
 let nextInterceptor = 0;
 
@@ -134,7 +135,30 @@ function parse(text: string): unknown {
   }
 }
 
-async function send(config: RequestConfig): Promise<HttpResponse> {
+/** The answer and its body: of a fetch made now, or of one the page started early. */
+async function received(
+  config: RequestConfig,
+  signal: AbortSignal,
+  started?: StartedCall['answer'],
+): Promise<{ answer: Response; data: unknown }> {
+  if (started) {
+    const { response, text } = await started;
+    return { answer: response, data: parse(text) };
+  }
+  const answer = await fetch(withParams(config.url, config.params), {
+    method: config.method,
+    headers: config.headers,
+    body: bodyOf(config),
+    signal,
+  });
+  const data =
+    config.responseType === 'arraybuffer'
+      ? await bytesOf(answer, config.onDownloadProgress)
+      : parse(await answer.text());
+  return { answer, data };
+}
+
+async function send(config: RequestConfig, started?: StartedCall['answer']): Promise<HttpResponse> {
   const abort = new AbortController();
   const timeout = config.timeout && config.timeout > 0 ? config.timeout : 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -148,22 +172,9 @@ async function send(config: RequestConfig): Promise<HttpResponse> {
   });
   const exchange = async (): Promise<HttpResponse> => {
     let answer: Response;
-    try {
-      answer = await fetch(withParams(config.url, config.params), {
-        method: config.method,
-        headers: config.headers,
-        body: bodyOf(config),
-        signal: abort.signal,
-      });
-    } catch (error) {
-      throw new HttpError(error instanceof Error ? error.message : 'Network Error', 'ERR_NETWORK');
-    }
     let data: unknown;
     try {
-      data =
-        config.responseType === 'arraybuffer'
-          ? await bytesOf(answer, config.onDownloadProgress)
-          : parse(await answer.text());
+      ({ answer, data } = await received(config, abort.signal, started));
     } catch (error) {
       throw new HttpError(error instanceof Error ? error.message : 'Network Error', 'ERR_NETWORK');
     }
@@ -230,6 +241,22 @@ export function getEarly(url: string, headers: Record<string, string> = {}): voi
     request('GET', url, undefined, { headers }),
   );
 }
+
+/** Takes over the calls the page's early script sent, under the time-out a request made now has. */
+export function adoptStartedCalls(): void {
+  const calls = globalThis.__startedCalls ?? [];
+  // An early script that runs after this point sends nothing: the start asks for itself.
+  globalThis.__startedCalls = null;
+  for (const { url, headers, answer } of calls)
+    sendEarly(url, headers, () =>
+      send(
+        { method: 'GET', url, headers: new Headers(headers), timeout: timeoutService.getTimeout() },
+        answer,
+      ),
+    );
+}
+
+adoptStartedCalls();
 
 export const timeoutDefaultHttp = {
   request(config: RequestConfig): RequestConfig {

@@ -7,9 +7,9 @@ import { appContext } from '@/app/appContext';
 import type { LoginField, LoginForm, loginModel, loginParam } from '@/models';
 import { middlewareService } from './middlewareService';
 
-export type FormData = Record<string, string | undefined>;
+export { webLanguage } from './webStart';
 
-const LANGUAGES = ['da', 'de', 'en', 'es', 'fr', 'it', 'nl', 'no', 'pt', 'sv'];
+export type FormData = Record<string, string | undefined>;
 
 export const entry = (name: unknown, value: unknown, encrypted: boolean): string =>
   String(name ?? '') + '|' + String(value) + '|' + String(encrypted);
@@ -67,16 +67,6 @@ export function storedLoginForm(stored: unknown): loginModel | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** The web build's language: the stored one, else the browser's, cut to a known code. */
-export function webLanguage(stored: unknown, browser: unknown): string {
-  let code = middlewareService.isNullOrEmpty(stored) ? browser : stored;
-  if (code === undefined || code === null || code === '' || code === 'undefined') code = 'en';
-  let text = String(code);
-  if (text.length > 2) text = text.slice(0, 2);
-  text = text.toLowerCase();
-  return LANGUAGES.includes(text) ? text : 'en';
 }
 
 /** The sign-in request: the credential string with the device values and the language. */

@@ -13,6 +13,7 @@ import { hardwareBackButtonManager } from './hardwareBackButtonManager';
 import { appEvents } from './events';
 import { describeError } from '@/services/describeError';
 import { signInRequest } from './loginFormService';
+import { LOGIN_FORM_PATH } from './webStart';
 
 /** What a failed request left: its error body and HTTP status (0 when no answer came). */
 export interface HttpFailure {
@@ -249,7 +250,7 @@ async function signInSilently(): Promise<void> {
 
 /** Where the login form comes from: the server of the settings (the page's own on the web build). */
 export function loginFormAddress(): string {
-  return commonService.getServerAddress() + '/api/user/loginForm';
+  return commonService.getServerAddress() + LOGIN_FORM_PATH;
 }
 
 export const userService = {

@@ -22,6 +22,28 @@ test('the web build asks for the help pages, the login form and the configuratio
   expect([...seen].sort()).toEqual(wanted);
 });
 
+test('the login form and the configuration are asked for while the app code still loads, once each', async ({
+  page,
+}) => {
+  const asked: string[] = [];
+  let bothAsked!: () => void;
+  const both = new Promise<void>((resolve) => (bothAsked = resolve));
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path !== '/api/user/loginForm' && path !== '/api/common/serverConfig') return;
+    asked.push(path);
+    if (asked.length === 2) bothAsked();
+  });
+  // The app's entry arrives only once both calls have left.
+  await page.route('**/www/assets/index-*.js', async (route) => {
+    await both;
+    await route.continue();
+  });
+  await page.goto('/www/');
+  await expect(page.locator('.nav-screen.active[data-state="login"] input#username')).toBeVisible();
+  expect(asked.sort()).toEqual(['/api/common/serverConfig', '/api/user/loginForm']);
+});
+
 test('help pages that come after the login screen still show its help button', async ({ page }) => {
   let answer!: () => void;
   const held = new Promise<void>((resolve) => (answer = resolve));

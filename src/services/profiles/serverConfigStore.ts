@@ -10,6 +10,7 @@ import type { ServerConfig } from './records';
 import { buildXml, readXml } from './xml';
 import { DATA_DIR, fileErrorName, logFileError, serverFolderPath } from './profileFolders';
 import { describeError } from '../describeError';
+import { SERVER_CONFIG_PATH } from '../webStart';
 
 type Reply = Record<string, unknown>;
 
@@ -203,11 +204,9 @@ function normaliseAddress(serverAddress: string | null | undefined): string {
   return address.endsWith('/') ? address.slice(0, -1) : address;
 }
 
-const CONFIG_PATH = '/api/common/serverConfig';
-
 /** The configuration's address for a server address as the settings hold it. */
 export function serverConfigAddress(serverAddress: string | null | undefined): string {
-  return normaliseAddress(serverAddress) + CONFIG_PATH;
+  return normaliseAddress(serverAddress) + SERVER_CONFIG_PATH;
 }
 
 export async function loadServerConfig(
@@ -219,7 +218,7 @@ export async function loadServerConfig(
   if (!commonService.isInternetConnected()) return loadOffline(record, address);
 
   commonService.showLoading();
-  const url = address + CONFIG_PATH;
+  const url = address + SERVER_CONFIG_PATH;
   console.log('url api: ' + url);
 
   let reply: unknown;

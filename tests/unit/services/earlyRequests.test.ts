@@ -25,6 +25,12 @@ describe('early requests', () => {
     expect(claimEarly('/b', { 'Client-Language': 'de' })).toBeUndefined();
   });
 
+  it('sent again with other headers replace the first', async () => {
+    sendEarly('/f', { 'Client-Language': 'de' }, () => Promise.resolve('de'));
+    sendEarly('/f', { 'Client-Language': 'fr' }, () => Promise.resolve('fr'));
+    await expect(claimEarly('/f', { 'Client-Language': 'fr' })).resolves.toBe('fr');
+  });
+
   it('hand a failure to the request that claims it, and none to nobody', async () => {
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);

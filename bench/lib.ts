@@ -166,11 +166,14 @@ export async function heapUsed(cdp: CDPSession): Promise<number> {
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 }
 
-export function sizeOf(files: string[]): { raw: number; gzip: number } {
+/** Files on disk, and texts such as the scripts written into a page. */
+export function sizeOf(files: string[], texts: string[] = []): { raw: number; gzip: number } {
   let raw = 0;
   let gzip = 0;
-  for (const file of files) {
-    const data = readFileSync(file);
+  for (const data of [
+    ...files.map((file) => readFileSync(file)),
+    ...texts.map((text) => Buffer.from(text)),
+  ]) {
     raw += data.length;
     gzip += gzipSync(data, { level: 9 }).length;
   }

@@ -76,24 +76,30 @@ async function fetchedBefore(page: Page, site: Site, mark: number) {
     mark,
   );
   const files = urls.map((u) => site.fileOf(u)).filter((f): f is string => !!f);
+  // Scripts written into the page count as JS too.
+  const inline = await page.evaluate(() =>
+    [...document.querySelectorAll('script:not([src])')].map((script) => script.textContent ?? ''),
+  );
   return {
     js: files.filter((f) => f.endsWith('.js')),
     css: files.filter((f) => f.endsWith('.css')),
+    inline,
   };
 }
 
-interface AppRun {
+interface Fetched {
+  js: string[];
+  css: string[];
+  inline: string[];
+}
+interface AppRun extends Fetched {
   form: number;
   signIn: number;
   heap: number;
-  js: string[];
-  css: string[];
 }
-interface BlankRun {
+interface BlankRun extends Fetched {
   first: number;
   heap: number;
-  js: string[];
-  css: string[];
 }
 
 const selectors = { form: LOGIN_FORM, blank: BLANK, home: HOME };
@@ -103,13 +109,13 @@ async function appRun(browser: Browser, site: Site, profile: Profile): Promise<A
   try {
     await page.goto(site.appUrl, { waitUntil: 'commit' });
     const form = await until(page, 'form');
-    const { js, css } = await fetchedBefore(page, site, form);
+    const fetched = await fetchedBefore(page, site, form);
     await page.locator('input#username').fill('demo');
     await page.locator('input#password').fill('demo');
     await page.locator('.login-button').click();
     await until(page, 'home');
     const m = await marks(page);
-    return { form, signIn: m.home! - m.click!, heap: await heapUsed(cdp), js, css };
+    return { form, signIn: m.home! - m.click!, heap: await heapUsed(cdp), ...fetched };
   } finally {
     await context.close();
   }
@@ -120,8 +126,7 @@ async function blankRun(browser: Browser, site: Site, profile: Profile): Promise
   try {
     await page.goto(site.blankUrl, { waitUntil: 'commit' });
     const first = await until(page, 'blank');
-    const { js, css } = await fetchedBefore(page, site, first);
-    return { first, heap: await heapUsed(cdp), js, css };
+    return { first, heap: await heapUsed(cdp), ...(await fetchedBefore(page, site, first)) };
   } finally {
     await context.close();
   }
@@ -165,13 +170,18 @@ export async function startupBench(browser: Browser, site: Site): Promise<void> 
     if (!sizes) {
       const a = app[0];
       const b = blank[0];
-      const appJs = sizeOf(a.js);
-      const blankJs = sizeOf(b.js);
+      const appJs = sizeOf(a.js, a.inline);
+      const blankJs = sizeOf(b.js, b.inline);
       const appCss = sizeOf(a.css);
       const blankCss = sizeOf(b.css);
       sizes = [
         ['fetched before the first screen', 'app (login form)', 'blank Ionic', 'ratio'],
-        ['JS files', String(a.js.length), String(b.js.length), (a.js.length / b.js.length).toFixed(1) + ' ×'],
+        [
+          'JS files (+ scripts in the page)',
+          `${a.js.length} + ${a.inline.length}`,
+          `${b.js.length} + ${b.inline.length}`,
+          (a.js.length / b.js.length).toFixed(1) + ' ×',
+        ],
         ['JS raw', kib(appJs.raw), kib(blankJs.raw), (appJs.raw / blankJs.raw).toFixed(2) + ' ×'],
         ['JS gzip', kib(appJs.gzip), kib(blankJs.gzip), (appJs.gzip / blankJs.gzip).toFixed(2) + ' ×'],
         ['CSS raw', kib(appCss.raw), kib(blankCss.raw), (appCss.raw / blankCss.raw).toFixed(2) + ' ×'],

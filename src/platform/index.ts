@@ -1,6 +1,6 @@
 // The one door to device services. Services read `platform.x` at call time, so a
 // test can swap any part with installPlatform().
-import { createBrowserStore, createMemoryStore, type KeyValueStore } from './kv';
+import { createBrowserStore, pageStorage, createMemoryStore, type KeyValueStore } from './kv';
 import { createCapacitorNetwork, createFakeNetwork, type NetworkService } from './network';
 import { osFromName, type OsInfo, type OsName } from './os';
 import type { BackButtonService, KeyboardService, StatusBarService } from './ui';
@@ -96,7 +96,7 @@ export async function detectOs(): Promise<OsName> {
     return name === 'ios' ? 'ios' : name === 'android' ? 'android' : 'web';
   }
   if (__DEVICE_SIM__) {
-    const simulated = createBrowserStore(globalThis.localStorage).getItem('sim.platform');
+    const simulated = createBrowserStore(pageStorage()).getItem('sim.platform');
     return simulated === 'ios' || simulated === 'ipad' ? simulated : 'android';
   }
   return 'web';
@@ -125,7 +125,7 @@ export interface PlatformViews {
 export async function initPlatform(views: PlatformViews): Promise<Platform> {
   const osName = await detectOs();
   const parts: Partial<Platform> = {
-    kv: createBrowserStore(globalThis.localStorage),
+    kv: createBrowserStore(pageStorage()),
     os: osFromName(osName),
     browser: createWindowBrowser(),
     inAppBrowser: windowInAppBrowser,

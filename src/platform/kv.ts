@@ -21,6 +21,15 @@ export function createMemoryStore(
   };
 }
 
+/** The page's localStorage; a browser that refuses the page any (all cookies blocked) throws on the mere look-up. */
+export function pageStorage(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 // Storage can throw (privacy modes, quota, a corrupted profile): an unreadable entry reads as absent.
 export function createBrowserStore(storage: Storage | undefined): KeyValueStore {
   const fallback = createMemoryStore();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '@/platform';
-import { createBrowserStore } from '@/platform/kv';
+import { initPlatform, installPlatform } from '@/platform';
+import { createBrowserStore, pageStorage } from '@/platform/kv';
 import { appContext } from '@/app/appContext';
 import { navOptions } from '@/app/navigation';
 import { readFlag, readyStep, run, startAtWelcome } from '@/app/startup';
@@ -231,6 +231,25 @@ describe('key-value store', () => {
     expect(store.getItem('language')).toBeNull();
     store.setItem('language', 'de');
     expect(store.getItem('language')).toBe('de');
+  });
+
+  it('starts on memory when the browser refuses the page any storage', async () => {
+    const described = Object.getOwnPropertyDescriptor(globalThis, 'localStorage');
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      get() {
+        throw new Error('SecurityError: access is denied for this document');
+      },
+    });
+    try {
+      expect(pageStorage()).toBeUndefined();
+      const { kv } = await initPlatform({ qrView: () => Promise.resolve({ default: {} }) });
+      kv.setItem('language', 'de');
+      expect(kv.getItem('language')).toBe('de');
+    } finally {
+      if (described) Object.defineProperty(globalThis, 'localStorage', described);
+      else delete (globalThis as { localStorage?: Storage }).localStorage;
+    }
   });
 
   it('reads back a write or removal that a full storage refused, not the older stored value', () => {

@@ -5,9 +5,12 @@ import appConfig from '../../vite.config';
 
 export default defineConfig((env) => {
   const base = (typeof appConfig === 'function' ? appConfig(env) : appConfig) as UserConfig;
-  // The app's first screens join its entry; the blank app has none.
+  // The app's first screens join its entry, and its page sends the login screen's calls
+  // early; the blank app has neither.
   const named = (p: unknown, name: string) => !!p && typeof p === 'object' && 'name' in p && p.name === name;
-  const plugins = (base.plugins ?? []).filter((p) => !named(p, 'carrowen-start-chunk'));
+  const plugins = (base.plugins ?? []).filter(
+    (p) => !named(p, 'carrowen-start-chunk') && !named(p, 'carrowen-early-script'),
+  );
   return mergeConfig(
     { ...base, plugins },
     {

@@ -31,6 +31,12 @@ export function currentState() {
   return navState.current?.state;
 }
 
+/**
+ * The bound for `vi.waitFor` and `expect.poll`, whose own second is too short on a loaded
+ * machine; it only ends a test that would never get there.
+ */
+export const WAIT = { timeout: 10_000, interval: 5 };
+
 /** Lets pending timers and promise callbacks run. */
 export async function settle(ms = 5) {
   await new Promise((resolve) => setTimeout(resolve, ms));

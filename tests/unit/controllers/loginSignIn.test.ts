@@ -99,7 +99,7 @@ const landed = () => currentScreen().state !== 'login' && currentScreen().state 
 async function quiet(ctrl: LoginCtrl) {
   const { state } = ctrl;
   await waitFor(async () => {
-    if (state.isLoggingIn === true || (await nothingLeftBehind()).loading) return false;
+    if (state.isLoggingIn === true || overlay.shown) return false;
     if (landed()) return true;
     if (state.forms === undefined) return false;
     return state.hideFormLogin === false || state.showRetry || state.showSettings || state.showRetryLoadLogin;
@@ -386,6 +386,7 @@ describe('managed user name and domain', () => {
       ['password', false],
     ] as const) {
       ctrl.managedFieldTouched(field);
+      if (isLocked) await waitFor(() => openAlerts().length === 1);
       await settle(20);
       expect(openAlerts().map((a) => String(a.message).includes(text('msg_mdm_setting')))).toEqual(
         isLocked ? [true] : [],

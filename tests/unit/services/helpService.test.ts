@@ -10,7 +10,7 @@ import {
   type HelpViewerObserver,
 } from '@/services/helpService';
 import { HELP_MODAL_CLASS, openHelpLink } from '@/services/helpViewer';
-import { captureLog, settle, usePlatform } from '../helpers';
+import { captureLog, settle, usePlatform, WAIT } from '../helpers';
 
 const modals = vi.hoisted(() => {
   class FakeModal {
@@ -178,7 +178,7 @@ describe('opening and closing the viewer', () => {
     let release!: () => void;
     modals.controller.gate = new Promise((resolve) => (release = resolve));
     observer.open();
-    await vi.waitFor(() => expect(appContext.helpModal).toBeDefined());
+    await vi.waitFor(() => expect(appContext.helpModal).toBeDefined(), WAIT);
     await modal().hide();
     modals.controller.gate = undefined;
     release();

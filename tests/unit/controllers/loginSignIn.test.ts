@@ -93,7 +93,9 @@ async function remember(values: Partial<DeviceSettings> = {}) {
 
 /** Landings navigate without being awaited. */
 const landsOn = (state: string) => waitFor(() => currentScreen().state === state);
-const landed = () => currentScreen().state !== 'login' && currentScreen().state !== undefined;
+const LOGIN_STATES: (string | undefined)[] = ['login', 'loginOpenFile', undefined];
+/** Gone from the login screen, whichever of its states it was entered in. */
+const landed = () => !LOGIN_STATES.includes(currentScreen().state);
 
 /** The start-up has made its choice and nothing is under way any more. */
 async function quiet(ctrl: LoginCtrl) {

@@ -440,6 +440,7 @@ describe('the rows that open something', () => {
   ])('the server address, %s', async (_case, readonly, state, message) => {
     await device({ kv: { serveraddress_readonly: readonly } });
     createSettingCtrl().editServerAddress();
+    await waitFor(() => currentState() === state && openAlerts().length === (message ? 1 : 0));
     await settle(20);
     expect(currentState()).toBe(state);
     expect(openAlerts().map((a) => String(a.message))).toEqual(

@@ -12,7 +12,7 @@ import { exceptionHandlerService } from '@/services/exceptionHandlerService';
 import en from '@/resources/strings/en';
 import type { DevServer } from '../../../server/index';
 import { currentState, settle, startRouter } from '../helpers';
-import { startDevServer, useDevice, useWeb, waitFor } from '../services/profiles/fixture';
+import { deviceRow, startDevServer, useDevice, useWeb, waitFor } from '../services/profiles/fixture';
 import { recordPopups, startSwitchableServer, useNative, useScanner } from './screenFixture';
 
 const texts = en['tqe.resources'];
@@ -185,7 +185,8 @@ describe('the road on a device', () => {
     first.state.entry = base;
     await first.connect();
     await waitFor(() => appContext.helpObserver.helpPages.length > 0);
-    await settle(50);
+    // The address is stored in the settings row without being awaited.
+    await waitFor(async () => (await deviceRow())?.serverAddress === base);
 
     network.set('none');
     restart();

@@ -127,7 +127,8 @@ async function closeSessionPopup() {
   const [popup] = openAlerts();
   const text = popup.message;
   await popup.tap();
-  await settle(30);
+  // The sign-out lands on the login screen; landing later, it would move a following test's screen.
+  await waitFor(() => navState.current?.state === 'login');
   return text;
 }
 const toastTexts = () => created.toasts.map((toast) => toast.message);

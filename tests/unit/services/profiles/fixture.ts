@@ -74,15 +74,4 @@ export async function startDevServer(): Promise<{ app: DevServer; base: string }
   return { app, base: `http://127.0.0.1:${port}` };
 }
 
-/**
- * Waits for a write that the code under test does not wait for. The bound only ends
- * a test that would never get there; it stays under the test time-out, and is long
- * enough for a loaded machine.
- */
-export async function waitFor(check: () => Promise<boolean> | boolean, ms = 10_000) {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+export { waitFor } from '../../helpers';

@@ -44,8 +44,31 @@ export function useWeb(kv: Record<string, string> = {}) {
   return { store };
 }
 
+/** Device-settings saves still running; the code under test starts many without waiting. */
+const saving = new Set<Promise<void>>();
+
+function trackSaves() {
+  const record = appContext.deviceSettings;
+  const save = record.save;
+  record.save = () => {
+    const done = save();
+    saving.add(done);
+    void done.catch(() => undefined).finally(() => saving.delete(done));
+    return done;
+  };
+}
+
+/**
+ * Waits for the device-settings saves started so far. A save writes the key-value store at its
+ * end, so one still running when a test ends would write into the next test's store.
+ */
+export async function savesEnded() {
+  while (saving.size > 0) await Promise.allSettled([...saving]);
+}
+
 function resetContext() {
   createProfileRecords();
+  trackSaves();
   Object.assign(appContext, {
     sqlitedb: undefined,
     sqlConfigId: -1,

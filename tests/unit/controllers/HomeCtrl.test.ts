@@ -192,7 +192,7 @@ describe('loading the record online', () => {
     app.scenario.delays = new Map([['GET /api/user/features', 100]]);
     const ctrl = createHomeCtrl();
     const loading = ctrl.initCtrl();
-    await settle(40);
+    await waitFor(() => overlay.shown);
     expect([store.getItem('globalFeatures'), overlay.shown]).toEqual(['[]', true]);
     await loading;
     expect(overlay.shown).toBe(false);

@@ -37,6 +37,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   popups.hideLoading();
+  // The next test starts from an idle overlay: one still closing would change its lock and timing.
+  await waitFor(() => openLoadings().length === 0);
   await settle();
 });
 

@@ -3,7 +3,7 @@
 // popup events one at a time and rebuilds itself from their answers, keeping the
 // scroll offset and the focused input. Attachments, upload and submit come in
 // through `activityHooks`.
-import { reactive } from 'vue';
+import { nextTick, reactive } from 'vue';
 import { platform } from '@/platform';
 import { appContext, FEATUREIDS, FIELD_TYPE } from '@/app/appContext';
 import { currentStateName, go, type Params } from '@/app/navigation';
@@ -279,7 +279,7 @@ export function createActivityCtrl(params: ActivityParams) {
         String(popup.Name ?? ''),
         caption,
       );
-      rebuild(answer, {});
+      await rebuild(answer, {});
     } catch (error) {
       showError(error, 'msg_activity_onClick_fail');
     } finally {
@@ -287,8 +287,10 @@ export function createActivityCtrl(params: ActivityParams) {
     }
   }
 
-  // Rebuilds: the same state again, reloaded, with the answer kept in memory.
-  function rebuild(answer: unknown, changes: Partial<ActivityParams>): void {
+  // Rebuilds: the same state again, reloaded, with the answer kept in memory. Settles once the
+  // rebuilt form is in place: the overlay must stay until then, or what is typed into this
+  // form, which is going away, is lost.
+  function rebuild(answer: unknown, changes: Partial<ActivityParams>): Promise<void> {
     replaced = true;
     const next: Params = {
       activityId: params.activityId,
@@ -298,9 +300,9 @@ export function createActivityCtrl(params: ActivityParams) {
       signatureField: params.signatureField,
       ...changes,
     };
-    go(ACTIVITY_STATE, next, { reload: true }).catch((error: unknown) =>
-      console.log('Rebuilding the form failed: ' + describeError(error)),
-    );
+    return go(ACTIVITY_STATE, next, { reload: true })
+      .then(() => nextTick())
+      .catch((error: unknown) => console.log('Rebuilding the form failed: ' + describeError(error)));
   }
 
   function sameValue(a: unknown, b: unknown): boolean {
@@ -351,16 +353,17 @@ export function createActivityCtrl(params: ActivityParams) {
     return finishChange(answer);
   }
 
-  function finishChange(answer: EventAnswer): void {
+  async function finishChange(answer: EventAnswer): Promise<void> {
     const offset = getScrollTopPosition();
     appContext.isRaisingChangeEvent = false;
-    rebuild(answer, {
+    const rebuilt = rebuild(answer, {
       activityId: params.activityId,
       scrollPosition: offset,
       currentFocusFieldID: state.currentFocusFieldID,
       signatureField: state.signatureField,
     });
     state.signatureField = null;
+    await rebuilt;
     commonService.hideLoading();
   }
 

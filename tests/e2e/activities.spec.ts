@@ -100,9 +100,14 @@ for (const build of ['web', 'device'] as const) {
       await snapshot(page, `${build}-activity-form`);
 
       const site = shown.locator('[id="s_Text_site"]');
-      await site.scrollIntoViewIfNeeded();
+      // The form may still be laid out when the first scroll comes: scroll until it shows.
+      await expect
+        .poll(async () => {
+          await site.scrollIntoViewIfNeeded();
+          return scrollTop(page);
+        })
+        .toBeGreaterThan(0);
       const before = await scrollTop(page);
-      expect(before).toBeGreaterThan(0);
       await site.click();
       await site.fill('Harbour');
       await site.press('Tab');

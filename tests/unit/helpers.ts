@@ -31,6 +31,25 @@ export function currentState() {
   return navState.current?.state;
 }
 
+/**
+ * The bound for `vi.waitFor` and `expect.poll`, whose own second is too short on a loaded
+ * machine; it only ends a test that would never get there.
+ */
+export const WAIT = { timeout: 10_000, interval: 5 };
+
+/**
+ * Waits for work that the code under test does not wait for. The bound only ends
+ * a test that would never get there; it stays under the test time-out, and is long
+ * enough for a loaded machine.
+ */
+export async function waitFor(check: () => Promise<boolean> | boolean, ms = WAIT.timeout) {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, WAIT.interval));
+  }
+}
+
 /** Lets pending timers and promise callbacks run. */
 export async function settle(ms = 5) {
   await new Promise((resolve) => setTimeout(resolve, ms));

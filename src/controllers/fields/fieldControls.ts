@@ -38,7 +38,7 @@ export interface FieldFormContext {
   /** Installs the screen's hardware-back handler, with the control's callback while its picker shows. */
   registerBackButtonWrapper(callback?: () => void): void;
   /** Rebuilds the screen from a click answer, as the button control does after its event. */
-  rebuildAfterClick(answer: EventAnswer): void;
+  rebuildAfterClick(answer: EventAnswer): Promise<void> | void;
   /** Shows a rejected server call with the screen's prefix rules. */
   showError(rejection: unknown, prefixKey: string): void;
   /** Sends a form event with the form's uid and id and all its fields. */

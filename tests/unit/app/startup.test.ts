@@ -10,7 +10,7 @@ import { timeoutService } from '@/services/timeoutService';
 import { commonService } from '@/services/commonService';
 import { outboxFlush } from '@/services/outboxFlush';
 import type { NativePluginPlugin } from '@/plugins/definitions';
-import { activeScreen, currentState, settle, startRouter, usePlatform } from '../helpers';
+import { activeScreen, currentState, startRouter, usePlatform, waitFor } from '../helpers';
 
 function fakePlugin(reply: Promise<{ value?: string }> = Promise.resolve({ value: 'universal' })) {
   return {
@@ -37,8 +37,7 @@ describe('run step', () => {
     const first = activeScreen();
     await startRouter('/home');
     void run();
-    await settle(20);
-    expect(currentState()).toBe('welcome');
+    await waitFor(() => currentState() === 'welcome');
     expect(activeScreen()).not.toBe(first);
   });
 
@@ -110,8 +109,7 @@ describe('ready step', () => {
     const { store } = usePlatform('android');
     installPlatform({ nativePlugin: fakePlugin() });
     await readyStep();
-    await settle();
-    expect(store.getItem('mdmversion')).toBe('universal');
+    await waitFor(() => store.getItem('mdmversion') === 'universal');
 
     const { network } = usePlatform('android');
     installPlatform({ nativePlugin: fakePlugin(Promise.reject('broken')) });

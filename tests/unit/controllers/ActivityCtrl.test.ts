@@ -137,6 +137,19 @@ describe('change events', () => {
     expect(byName(rebuiltAnswer().Form!.Fields!, 'siteCode').Value).toBe('HAR-01');
   });
 
+  it('keep the overlay until the rebuilt form is in place, so that nothing is typed into the old one', async () => {
+    const screen = await openScreen({ activityId: 'inspection', activityObject: '' });
+    const formAtHide: unknown[] = [];
+    vi.spyOn(commonService, 'hideLoading').mockImplementation(
+      () => void formAtHide.push(navState.current?.params.activityObject),
+    );
+    const site = byName(screen.state.fields, 'site');
+    site.Value = 'Harbour';
+    screen.raiseChangeEvent(site);
+    await waitFor(() => formAtHide.length > 0);
+    expect(formAtHide[0]).toEqual(expect.stringContaining('HAR-01'));
+  });
+
   it('send a second change only after the first answer, with the fields of that answer', async () => {
     app.scenario.delays = new Map([['POST /api/activities/change', 50]]);
     const screen = await openScreen({ activityId: 'inspection', activityObject: '' });

@@ -182,7 +182,7 @@ describe('routing a menu entry', () => {
     await signedInWeb(base);
     app.scenario.delays = new Map([['GET /api/user/checkSessionTimeout/:token', 150]]);
     const routed = createAppCtrl().gotoFeature('activities');
-    await settle(60);
+    await waitFor(() => overlay.shown);
     expect([overlay.shown, currentScreen().state]).toEqual([true, 'home']);
     await routed;
     await waitFor(() => currentScreen().state === 'app.activities');
@@ -237,6 +237,10 @@ describe('routing a menu entry', () => {
     await signedInDevice(base, { connection: null });
     app.scenario.requests.clear();
     await createAppCtrl().gotoFeature(id);
+    const popups = warning ? 1 : 0;
+    await waitFor(() => currentScreen().state === state && openAlerts().length >= popups).catch(
+      () => undefined,
+    );
     await settle(20);
     expect(currentScreen().state).toBe(state);
     expect(openAlerts().map((alert) => String(alert.message))).toEqual(

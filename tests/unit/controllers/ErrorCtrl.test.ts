@@ -5,7 +5,7 @@ import { createErrorCtrl } from '@/controllers/ErrorCtrl';
 import { createDeferred, exceptionHandlerService } from '@/services/exceptionHandlerService';
 import { hardwareBackButtonManager as backButton } from '@/services/hardwareBackButtonManager';
 import { userService } from '@/services/userService';
-import { activeScreen, currentState, settle, startRouter, usePlatform } from '../helpers';
+import { activeScreen, currentState, settle, startRouter, usePlatform, waitFor } from '../helpers';
 import { openAlerts, resetOverlays } from '../services/fakeOverlays';
 
 vi.mock('@/services/overlayControllers', () => import('../services/fakeOverlays'));
@@ -108,14 +108,13 @@ describe('the detail', () => {
     const ctrl = createErrorCtrl({ message: 'Failed', innerMsg: '<b>Timeout</b>' });
     ctrl.willEnter();
     ctrl.showInnerDetail(ctrl.message, ctrl.innerMsg);
-    await settle();
+    await waitFor(() => openAlerts().length === 1);
     const [popup] = openAlerts();
     expect(popup.message).toBe('Detail error: <b>Timeout</b>');
     expect(popup.classes).toContain('app-popup-error-text');
     await popup.tap();
-    await settle();
     // The lock is one switch: the popup's unlock ends the screen's lock too.
-    expect(backButton.shouldCallBackHandler).toBe(true);
+    await waitFor(() => backButton.shouldCallBackHandler);
   });
 });
 

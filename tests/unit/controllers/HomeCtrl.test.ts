@@ -47,6 +47,14 @@ const features = () => requestsTo(app, 'GET /api/user/features');
 const tileIds = (tiles: Tile[]) => tiles.map((tile) => tile.id);
 const alertTexts = () => openAlerts().map((alert) => String(alert.message));
 const closeAlerts = () => Promise.all(openAlerts().map((alert) => alert.tap()));
+
+/** Waits for the screen and the number of popups a step should lead to, then a moment for any extra. */
+async function shownOrTimedOut(state: string, popups: number) {
+  await waitFor(() => currentScreen().state === state && openAlerts().length >= popups).catch(
+    () => undefined,
+  );
+  await settle(30);
+}
 const scriptFeatures = (status: number, body: unknown) =>
   (app.scenario.failures = new Map([['GET /api/user/features', { status, body }]]));
 
@@ -184,7 +192,7 @@ describe('loading the record online', () => {
     app.scenario.delays = new Map([['GET /api/user/features', 100]]);
     const ctrl = createHomeCtrl();
     const loading = ctrl.initCtrl();
-    await settle(40);
+    await waitFor(() => overlay.shown);
     expect([store.getItem('globalFeatures'), overlay.shown]).toEqual(['[]', true]);
     await loading;
     expect(overlay.shown).toBe(false);
@@ -375,6 +383,8 @@ describe('the biometric check', () => {
     profile.quickLogonBiometric = true;
     const saves = [vi.spyOn(settings, 'save'), vi.spyOn(profile, 'save')];
     await createHomeCtrl().initCtrl();
+    // The check is not awaited by the screen: a change shows in the saves.
+    if (!kept) await waitFor(() => saves.every((save) => save.mock.calls.length > 0));
     await settle(30);
     expect([
       settings.lastestQuickLogon,
@@ -439,7 +449,7 @@ describe('tapping a tile', () => {
     await offlineDevice();
     const module = fakeExpressPrint();
     createHomeCtrl().gotoFeature(id);
-    await settle(30);
+    await shownOrTimedOut(state, warnings.length);
     expect(currentScreen().state).toBe(state);
     expect(alertTexts()).toEqual(warnings.map((text) => expect.stringContaining(text)));
     expect(module.startExpressPrint).not.toHaveBeenCalled();
@@ -478,7 +488,7 @@ describe('settings and logout', () => {
     if (offline) await offlineDevice();
     else await signedInWeb(base);
     createHomeCtrl().gotoSettings();
-    await settle(30);
+    await shownOrTimedOut(state, warnings.length);
     expect(currentScreen().state).toBe(state);
     expect(alertTexts()).toEqual(warnings.map((text) => expect.stringContaining(text)));
   });
@@ -546,6 +556,7 @@ describe('entering and leaving', () => {
     cacheService.setView(success);
     app.scenario.requests.clear();
     createHomeCtrl().willEnter();
+    await waitFor(() => features() >= loads);
     await settle(50);
     expect(features()).toBe(loads);
   });
@@ -555,7 +566,7 @@ describe('entering and leaving', () => {
     app.scenario.delays = new Map([['GET /api/user/features', 80]]);
     const ctrl = createHomeCtrl();
     const loading = ctrl.initCtrl();
-    await settle(20);
+    await waitFor(() => overlay.shown);
     ctrl.willLeave();
     await loading;
     expect([ctrl.state.features, store.getItem('globalFeatures'), overlay.shown]).toEqual([[], '[]', false]);
@@ -599,6 +610,7 @@ describe('the hardware back button', () => {
     await signedInWeb(base);
     createHomeCtrl().didEnter();
     await press();
+    await waitFor(() => exitConfirmations().length > 0);
     expect(exitConfirmations().map((alert) => alert.open)).toEqual([true]);
   });
 

@@ -12,6 +12,7 @@ import {
   currentScreen,
   deviceAt,
   nothingLeftBehind,
+  overlay,
   resetScenario,
   startDevServer,
   webAt,
@@ -43,7 +44,7 @@ async function shown(params: Record<string, unknown> = {}): Promise<LoginCtrl> {
     () => state.forms !== undefined || state.showRetryLoadLogin || state.showRetry || state.showSettings,
   );
   await waitFor(() => state.hideFormLogin === false || state.showRetryLoadLogin);
-  await waitFor(async () => !(await nothingLeftBehind()).loading);
+  await waitFor(() => !overlay.shown);
   return ctrl;
 }
 

@@ -14,7 +14,7 @@ import { activitiesService } from '@/services/activitiesService';
 import { hardwareBackButtonManager } from '@/services/hardwareBackButtonManager';
 import { getDefaultHeader } from '@/services/http';
 import type { DevServer } from '../../../server/index';
-import { currentState, settle, startRouter } from '../helpers';
+import { currentState, settle, startRouter, WAIT } from '../helpers';
 import { waitFor } from '../services/profiles/fixture';
 import { openAlerts } from '../services/fakeOverlays';
 import {
@@ -149,7 +149,7 @@ describe('the rows', () => {
     };
     const ctrl = await screen();
     // The configuration reloads in the background of the screen.
-    await expect.poll(() => shownRows(ctrl)).not.toContain('offlineMode');
+    await expect.poll(() => shownRows(ctrl), WAIT).not.toContain('offlineMode');
     expect(shownRows(ctrl)).not.toContain('pinLogin');
     expect(shownRows(ctrl)).not.toContain('stayLoggedIn');
     expect(shownRows(ctrl)).toContain('biometricLogin');
@@ -440,6 +440,7 @@ describe('the rows that open something', () => {
   ])('the server address, %s', async (_case, readonly, state, message) => {
     await device({ kv: { serveraddress_readonly: readonly } });
     createSettingCtrl().editServerAddress();
+    await waitFor(() => currentState() === state && openAlerts().length === (message ? 1 : 0));
     await settle(20);
     expect(currentState()).toBe(state);
     expect(openAlerts().map((a) => String(a.message))).toEqual(
@@ -629,8 +630,12 @@ describe('reset the app', () => {
     const done = createSettingCtrl().resetTheApp();
     await (await onlyAlert()).tap('confirm');
     await done;
-    await vi.waitFor(() =>
-      expect(openAlerts().map((a) => a.message)).toEqual([expect.stringContaining(texts.msg_error_occurred)]),
+    await vi.waitFor(
+      () =>
+        expect(openAlerts().map((a) => a.message)).toEqual([
+          expect.stringContaining(texts.msg_error_occurred),
+        ]),
+      WAIT,
     );
     expect(overlay.shown).toBe(false);
   });

@@ -12,7 +12,14 @@ import { exceptionHandlerService } from '@/services/exceptionHandlerService';
 import en from '@/resources/strings/en';
 import type { DevServer } from '../../../server/index';
 import { currentState, settle, startRouter } from '../helpers';
-import { startDevServer, useDevice, useWeb, waitFor } from '../services/profiles/fixture';
+import {
+  deviceRow,
+  savesEnded,
+  startDevServer,
+  useDevice,
+  useWeb,
+  waitFor,
+} from '../services/profiles/fixture';
 import { recordPopups, startSwitchableServer, useNative, useScanner } from './screenFixture';
 
 const texts = en['tqe.resources'];
@@ -39,6 +46,7 @@ beforeEach(async () => {
 afterEach(async () => {
   // Lets the identity requests and saves the road does not wait for finish in this test's platform.
   await settle(20);
+  await savesEnded();
   app.scenario.requests.clear();
   switchable.seen.length = 0;
   switchable.setFailing(true);
@@ -185,7 +193,8 @@ describe('the road on a device', () => {
     first.state.entry = base;
     await first.connect();
     await waitFor(() => appContext.helpObserver.helpPages.length > 0);
-    await settle(50);
+    // The address is stored in the settings row without being awaited.
+    await waitFor(async () => (await deviceRow())?.serverAddress === base);
 
     network.set('none');
     restart();

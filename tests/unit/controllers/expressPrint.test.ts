@@ -114,8 +114,9 @@ afterEach(async () => {
 
 const openModals = () => modals.made.filter((modal) => modal.open);
 const alertTexts = () => openAlerts().map((alert) => alert.message);
-/** The popups shown once the popup queue has run. */
-async function popups(): Promise<unknown[]> {
+/** The popups shown once the popup queue has run: waits for the `count` a test expects, then a moment for any extra. */
+async function popups(count = 0): Promise<unknown[]> {
+  await waitFor(() => openAlerts().length >= count).catch(() => undefined);
   await settle(30);
   return alertTexts();
 }
@@ -126,7 +127,8 @@ async function closeSessionPopup() {
   const [popup] = openAlerts();
   const text = popup.message;
   await popup.tap();
-  await settle(30);
+  // The sign-out lands on the login screen; landing later, it would move a following test's screen.
+  await waitFor(() => navState.current?.state === 'login');
   return text;
 }
 const toastTexts = () => created.toasts.map((toast) => toast.message);
@@ -167,13 +169,13 @@ describe('express print chooses its way from the setting and the server configur
     } else if (way === 'no way') {
       expect(releases).toEqual([]);
       expect(modals.made).toEqual([]);
-      expect(await popups()).toEqual([t('Error_Print_Not_Avaiable')]);
+      expect(await popups(1)).toEqual([t('Error_Print_Not_Avaiable')]);
     } else {
       expect(gotoFeature).not.toHaveBeenCalled();
       expect(releases).toEqual([
         way === 'tap' ? { by: 'releaseToken', printerId: 1 } : { by: 'qrCode', printerId: 2 },
       ]);
-      expect(await popups()).toEqual([t('PrintJobSent')]);
+      expect(await popups(1)).toEqual([t('PrintJobSent')]);
     }
     expect(overlay.shown).toBe(false);
     expect(openModals()).toEqual([]);
@@ -199,7 +201,7 @@ describe('express print by QR code on a device', () => {
     useScanner({ result: { text: 'PRN-NOWHERE' } });
     setting({ PrinterTapRelease: false });
     await startExpressPrint(ctx);
-    expect(await popups()).toEqual(['No printer has this code.']);
+    expect(await popups(1)).toEqual(['No printer has this code.']);
     expect(overlay.shown).toBe(false);
   });
 });
@@ -281,7 +283,7 @@ describe('the tap: token, threshold and time-out', () => {
     app.scenario.tapTokenReply = tokenReply;
     appContext.serverConfig.qrCodeEnable = false;
     await (kind === 'release' ? startExpressPrint(ctx) : startTapAuthentication());
-    expect(await popups()).toEqual([t(text)]);
+    expect(await popups(1)).toEqual([t(text)]);
     expect(send).not.toHaveBeenCalled();
     expect(modals.made).toEqual([]);
     expect(overlay.shown).toBe(false);
@@ -303,7 +305,7 @@ describe('the tap: answers of the native side', () => {
     appContext.serverConfig.qrCodeEnable = false;
     await (kind === 'release' ? startExpressPrint(ctx) : startTapAuthentication());
     await settle(10);
-    expect(await popups()).toEqual(alerts.map(t));
+    expect(await popups(alerts.length)).toEqual(alerts.map(t));
     expect(toastTexts()).toEqual(toasts.map(t));
     expect(modals.made.map((modal) => modal.closed)).toEqual([true]);
     expect(app.scenario.releases).toEqual([]);
@@ -335,7 +337,7 @@ describe('the tap: answers of the native side', () => {
       log.lines.filter((line) => line.includes(token) || line.includes(encodeURIComponent(token))),
     ).toEqual([]);
     expect(modals.made[0].props.releaseTap).toBeUndefined();
-    expect(await popups()).toEqual([t('PrintJobSent')]);
+    expect(await popups(1)).toEqual([t('PrintJobSent')]);
   });
 
   it("release: a refused print job shows the server's message and leaves nothing open", async () => {
@@ -343,7 +345,7 @@ describe('the tap: answers of the native side', () => {
     appContext.serverConfig.qrCodeEnable = false;
     app.scenario.failures = new Map([[PRINT_JOB, { status: 500, body: { Message: 'Printer offline' } }]]);
     await startExpressPrint(ctx);
-    expect(await popups()).toEqual(['Printer offline']);
+    expect(await popups(1)).toEqual(['Printer offline']);
     expect(overlay.shown).toBe(false);
     expect(openModals()).toEqual([]);
   });
@@ -359,7 +361,7 @@ describe('the print-job answer decides what the user is told', () => {
     await signedInWeb(base);
     app.scenario.failures = new Map([[PRINT_JOB, { status: 200, body }]]);
     await scanBarcodeSuccess('PRN-FINANCE-02');
-    expect([await popups(), overlay.shown]).toEqual([[text], false]);
+    expect([await popups(1), overlay.shown]).toEqual([[text], false]);
   });
 });
 
@@ -442,7 +444,7 @@ describe('the web build', () => {
     await signedInWeb(base);
     await startTapAuthentication();
     await settle(10);
-    expect(await popups()).toEqual([t('Unable_To_Authenticate_At_MFP')]);
+    expect(await popups(1)).toEqual([t('Unable_To_Authenticate_At_MFP')]);
     expect(modals.made[0].props.isMobileVersion).toBe(false);
     expect(openModals()).toEqual([]);
   });
@@ -462,7 +464,7 @@ describe('the web build', () => {
   ])('a token request with %s shows a popup', async (_case, arrange, text) => {
     await arrange();
     await startTapAuthentication();
-    expect(await popups()).toEqual([text]);
+    expect(await popups(1)).toEqual([text]);
     expect([overlay.shown, modals.made]).toEqual([false, []]);
   });
 
@@ -487,6 +489,6 @@ describe('the web build', () => {
     await signedInWeb(base);
     await scanBarcodeSuccess('PRN-FINANCE-02');
     expect(app.scenario.releases).toEqual([expect.objectContaining({ printerId: 2, by: 'qrCode' })]);
-    expect([await popups(), overlay.shown]).toEqual([[t('PrintJobSent')], false]);
+    expect([await popups(1), overlay.shown]).toEqual([[t('PrintJobSent')], false]);
   });
 });

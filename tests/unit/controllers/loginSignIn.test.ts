@@ -93,13 +93,15 @@ async function remember(values: Partial<DeviceSettings> = {}) {
 
 /** Landings navigate without being awaited. */
 const landsOn = (state: string) => waitFor(() => currentScreen().state === state);
-const landed = () => currentScreen().state !== 'login' && currentScreen().state !== undefined;
+const LOGIN_STATES: (string | undefined)[] = ['login', 'loginOpenFile', undefined];
+/** Gone from the login screen, whichever of its states it was entered in. */
+const landed = () => !LOGIN_STATES.includes(currentScreen().state);
 
 /** The start-up has made its choice and nothing is under way any more. */
 async function quiet(ctrl: LoginCtrl) {
   const { state } = ctrl;
   await waitFor(async () => {
-    if (state.isLoggingIn === true || (await nothingLeftBehind()).loading) return false;
+    if (state.isLoggingIn === true || overlay.shown) return false;
     if (landed()) return true;
     if (state.forms === undefined) return false;
     return state.hideFormLogin === false || state.showRetry || state.showSettings || state.showRetryLoadLogin;
@@ -386,6 +388,7 @@ describe('managed user name and domain', () => {
       ['password', false],
     ] as const) {
       ctrl.managedFieldTouched(field);
+      if (isLocked) await waitFor(() => openAlerts().length === 1);
       await settle(20);
       expect(openAlerts().map((a) => String(a.message).includes(text('msg_mdm_setting')))).toEqual(
         isLocked ? [true] : [],

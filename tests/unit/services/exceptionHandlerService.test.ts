@@ -3,7 +3,7 @@ import { appContext } from '@/app/appContext';
 import { go, navOptions, navState, outlets } from '@/app/navigation';
 import { exceptionHandlerService, RETRY_DELAY_MS } from '@/services/exceptionHandlerService';
 import { hardwareBackButtonManager as backButton } from '@/services/hardwareBackButtonManager';
-import { activeScreen, currentState, settle, startRouter, usePlatform } from '../helpers';
+import { activeScreen, currentState, settle, startRouter, usePlatform, waitFor } from '../helpers';
 import { created, dismissOpenPopups, openAlerts, resetOverlays, type FakeAlert } from './fakeOverlays';
 
 vi.mock('@/services/overlayControllers', () => import('./fakeOverlays'));
@@ -22,6 +22,7 @@ async function tap(alert: FakeAlert, role: string) {
 }
 
 async function shownPopup(): Promise<FakeAlert> {
+  await waitFor(() => openAlerts().length > 0);
   await settle();
   const open = openAlerts();
   expect(open).toHaveLength(1);

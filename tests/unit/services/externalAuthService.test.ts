@@ -5,6 +5,7 @@ import { externalAuthService } from '@/services/externalAuthService';
 import { setDefaultHeader } from '@/services/http';
 import type { DevServer } from '../../../server/index';
 import { authorization, deviceAt, settledState, startDevServer, stateAs, webAt } from './sessionFixture';
+import { WAIT } from '../helpers';
 
 /** An in-app browser whose pages are fetched from the development server or scripted by the test. */
 function fakeBrowser() {
@@ -36,7 +37,7 @@ function fakeBrowser() {
   }
   installPlatform({ inAppBrowser: browser });
   /** Waits until the window shows its first page. */
-  const opened = () => vi.waitFor(() => expect(seen.pages).toBeGreaterThan(0));
+  const opened = () => vi.waitFor(() => expect(seen.pages).toBeGreaterThan(0), WAIT);
   return { seen, show, visit, opened, userCloses: () => events?.closed() };
 }
 
@@ -96,7 +97,7 @@ describe('sign-in window', () => {
     browser.show(address, record ? pre(record) : '<p>page</p>');
     expect(await stateAs(signIn, outcome)).toBe(outcome);
     const closed = address.includes('idp/step') && outcome === 'pending' ? 0 : 1;
-    await vi.waitFor(() => expect(browser.seen.closed).toBe(closed));
+    await vi.waitFor(() => expect(browser.seen.closed).toBe(closed), WAIT);
   });
 
   it("rejects with the server's record of a refused account", async () => {
@@ -117,7 +118,7 @@ describe('sign-in window', () => {
     const first = externalAuthService.logIn();
     await browser.opened();
     const second = externalAuthService.logIn();
-    await vi.waitFor(() => expect(browser.seen.opened).toHaveLength(2));
+    await vi.waitFor(() => expect(browser.seen.opened).toHaveLength(2), WAIT);
     expect(browser.seen.closed).toBe(1);
     await browser.visit(base + '/mobileserver/api/externalauth/logincompleted?user=demo');
     await expect(second).resolves.toMatchObject({ success: true });

@@ -4,7 +4,7 @@ import { hardwareBackButtonManager as manager, LOCK_PRIORITY } from '@/services/
 import { pluginService } from '@/services/pluginService';
 import de from '@/resources/strings/de';
 import { ensureLanguage } from '@/resources/strings';
-import { captureLog, settle, usePlatform } from '../helpers';
+import { captureLog, settle, usePlatform, waitFor } from '../helpers';
 import { alertController, openAlerts, resetOverlays } from './fakeOverlays';
 
 vi.mock('@/services/overlayControllers', () => import('./fakeOverlays'));
@@ -42,7 +42,9 @@ function useScreen(state: string, callback: () => unknown) {
   manager.registerExitAppFunction(callback);
 }
 
-function confirmation() {
+/** The one open popup, once one shows. */
+async function confirmation() {
+  await waitFor(() => openAlerts().length > 0);
   const open = openAlerts();
   expect(open).toHaveLength(1);
   return open[0];
@@ -165,7 +167,7 @@ describe('exit confirmation', () => {
     async (state) => {
       useScreen(state, () => true);
       await press();
-      expect(confirmation()).toMatchObject({
+      expect(await confirmation()).toMatchObject({
         header: 'Exit Application',
         message: 'Do you want to exit the app?',
       });
@@ -178,7 +180,7 @@ describe('exit confirmation', () => {
     usePlatform('web', { language: 'de' });
     useScreen('home', () => true);
     await press();
-    const { header, message, options } = confirmation();
+    const { header, message, options } = await confirmation();
     expect(header).toBe('Exit Application');
     expect(message).toBe(de['tqe.resources'].text_confirmExitApp);
     expect((options.buttons as { text: string }[]).map((button) => button.text)).toEqual(['Cancel', 'OK']);
@@ -196,7 +198,8 @@ describe('exit confirmation', () => {
     const exit = vi.spyOn(pluginService, 'exitApp').mockResolvedValue({});
     useScreen('home', () => true);
     await press();
-    await confirmation().tap('confirm');
+    await (await confirmation()).tap('confirm');
+    await waitFor(() => exit.mock.calls.length > 0);
     await settle();
     expect(exit).toHaveBeenCalledOnce();
   });
@@ -205,18 +208,18 @@ describe('exit confirmation', () => {
     const exit = vi.spyOn(pluginService, 'exitApp');
     useScreen('home', () => true);
     await press();
-    await confirmation().tap('cancel');
+    await (await confirmation()).tap('cancel');
     await settle();
     expect(manager.isConfirmPopupOpening).toBe(false);
     expect(exit).not.toHaveBeenCalled();
     await press();
-    expect(confirmation().header).toBe('Exit Application');
+    expect((await confirmation()).header).toBe('Exit Application');
   });
 
   it('closes on a second press without opening another', async () => {
     useScreen('home', () => true);
     await press();
-    const first = confirmation();
+    const first = await confirmation();
     await press();
     expect(first.open).toBe(false);
     expect(first.role).toBe('cancel');
@@ -250,9 +253,9 @@ describe('exit confirmation', () => {
     vi.spyOn(pluginService, 'exitApp').mockRejectedValue('exitApp: plug-in not available');
     useScreen('login', () => true);
     await press();
-    await confirmation().tap('confirm');
+    await (await confirmation()).tap('confirm');
+    await waitFor(() => log.lines.includes('exitApp failed: "exitApp: plug-in not available"'));
     await settle();
-    expect(log.lines).toContain('exitApp failed: "exitApp: plug-in not available"');
     expect(manager.isConfirmPopupOpening).toBe(false);
     log.restore();
   });
@@ -269,7 +272,7 @@ describe('registerExitApp', () => {
     expect(manager.isRegistedBackButton).toBe(true);
     vi.useRealTimers();
     await press();
-    expect(confirmation().header).toBe('Exit Application');
+    expect((await confirmation()).header).toBe('Exit Application');
   });
 
   it('keeps a handler that a screen installed meanwhile', async () => {

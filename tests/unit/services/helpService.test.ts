@@ -10,7 +10,7 @@ import {
   type HelpViewerObserver,
 } from '@/services/helpService';
 import { HELP_MODAL_CLASS, openHelpLink } from '@/services/helpViewer';
-import { captureLog, settle, usePlatform } from '../helpers';
+import { captureLog, settle, usePlatform, WAIT, waitFor } from '../helpers';
 
 const modals = vi.hoisted(() => {
   class FakeModal {
@@ -134,6 +134,7 @@ describe('opening and closing the viewer', () => {
 
   it('shows a modal that neither the backdrop nor the back button closes by itself', async () => {
     observer.open();
+    await waitFor(() => modals.created[0]?.presented === true);
     await settle();
     expect(modals.created).toHaveLength(1);
     const [shown] = modals.created;
@@ -147,8 +148,7 @@ describe('opening and closing the viewer', () => {
     expect(modal().isShown()).toBe(true);
 
     observer.close();
-    await settle();
-    expect(shown.dismissed).toBe(true);
+    await waitFor(() => shown.dismissed);
     expect(modal().isShown()).toBe(false);
   });
 
@@ -169,6 +169,7 @@ describe('opening and closing the viewer', () => {
     expect(modals.created).toHaveLength(1);
     await modal().hide();
     observer.open();
+    await waitFor(() => modals.created[1]?.presented === true);
     await settle();
     expect(modals.created).toHaveLength(2);
     expect(modals.created[1].presented).toBe(true);
@@ -178,7 +179,7 @@ describe('opening and closing the viewer', () => {
     let release!: () => void;
     modals.controller.gate = new Promise((resolve) => (release = resolve));
     observer.open();
-    await vi.waitFor(() => expect(appContext.helpModal).toBeDefined());
+    await vi.waitFor(() => expect(appContext.helpModal).toBeDefined(), WAIT);
     await modal().hide();
     modals.controller.gate = undefined;
     release();
@@ -190,17 +191,16 @@ describe('opening and closing the viewer', () => {
 
   it('counts the viewer as closed when it closed by itself', async () => {
     observer.open();
-    await settle();
+    await waitFor(() => modals.created[0]?.presented === true);
     await modals.created[0].dismiss();
-    await settle();
-    expect(modal().isShown()).toBe(false);
+    await waitFor(() => !modal().isShown());
   });
 
   it('leaves no shown viewer behind when the modal cannot be built', async () => {
     const log = captureLog();
     modals.controller.failNext = true;
     observer.open();
-    await settle();
+    await waitFor(() => log.lines.includes('help viewer failed: no modal'));
     log.restore();
     expect(modal().isShown()).toBe(false);
     expect(log.lines).toContain('help viewer failed: no modal');
@@ -211,8 +211,7 @@ describe('opening and closing the viewer', () => {
     usePlatform('web', { language: 'de' });
     expect(observer.title).toBe('Help');
     observer.open();
-    await settle();
-    expect(observer.title).not.toBe('Help');
+    await waitFor(() => observer.title !== 'Help');
     expect(observer.title).toBe((await import('@/resources/strings/de')).default['tqe.resources'].HelpTitle);
   });
 

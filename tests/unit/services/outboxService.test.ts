@@ -14,6 +14,7 @@ import type { UploadFault } from '../../../server/routes/activitySubmit';
 import { requestsTo, resetScenario, serverSession, signedInDevice, startDevServer } from './sessionFixture';
 import { setDefaultHeader } from '@/services/http';
 import type { DevServer } from '../../../server/index';
+import { WAIT } from '../helpers';
 
 vi.mock('@/services/overlayControllers', () => import('./fakeOverlays'));
 
@@ -121,7 +122,7 @@ describe('the flush', () => {
     const first = await offlineJob('First', [{ name: 'photo.jpg', data: photo }]);
     const second = await offlineJob('Second');
     activitiesService.checkAndSubmitActivityInOffline();
-    await expect.poll(() => submitted().length).toBe(2);
+    await expect.poll(() => submitted().length, WAIT).toBe(2);
     await flush();
     expect(await batches()).toEqual([]);
     const byId = new Map(submitted().map((j) => [j.jobId, j]));

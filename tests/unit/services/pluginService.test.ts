@@ -8,7 +8,7 @@ import { pluginService } from '@/services/pluginService';
 import { androidPermissions } from '@/resources/constants';
 import en from '@/resources/strings/en';
 import type { NativeActions } from '@/plugins/definitions';
-import { captureLog, settle, usePlatform } from '../helpers';
+import { captureLog, settle, usePlatform, waitFor } from '../helpers';
 
 type Handler = (args: unknown[]) => unknown;
 
@@ -49,14 +49,15 @@ const settings = {
 };
 
 const never = Symbol('pending');
+/** How a promise settles. */
+const settled = (promise: Promise<unknown>) =>
+  promise.then(
+    (value) => ({ resolved: value }),
+    (error: unknown) => ({ rejected: error }),
+  );
+/** How a promise that must stay pending stands after a moment: `never` while it does. */
 async function outcome(promise: Promise<unknown>) {
-  return Promise.race([
-    promise.then(
-      (value) => ({ resolved: value }),
-      (error: unknown) => ({ rejected: error }),
-    ),
-    settle(20).then(() => never),
-  ]);
+  return Promise.race([settled(promise), settle(20).then(() => never)]);
 }
 
 beforeEach(() => {
@@ -182,7 +183,7 @@ describe('replies', () => {
   ])('checkPermission answered %j grants: %s', async (reply, granted) => {
     usePlatform('android');
     fakeNative({ checkPermission: () => reply });
-    const result = await outcome(pluginService.checkPermission(androidPermissions.CAMERA, 't', 'm'));
+    const result = await settled(pluginService.checkPermission(androidPermissions.CAMERA, 't', 'm'));
     expect(result).toEqual(granted ? { resolved: undefined } : { rejected: undefined });
   });
 
@@ -299,13 +300,13 @@ describe('compatibility check', () => {
     const { store } = usePlatform('android', { mdmversion: 'intune' });
     fakeNative({ checkCompatibility: () => 'universal' });
     expect(pluginService.checkCompatibility()).toBe(true);
-    await settle();
-    expect(store.getItem('mdmversion')).toBe('universal');
+    await waitFor(() => store.getItem('mdmversion') === 'universal');
 
     store.setItem('mdmversion', 'intune');
     fakeNative({ checkCompatibility: () => nativeError('no answer') });
     const log = captureLog();
     expect(pluginService.checkCompatibility()).toBe(true);
+    await waitFor(() => log.lines.includes('error to check compatibility: "no answer"'));
     await settle();
     log.restore();
     expect(store.getItem('mdmversion')).toBe('intune');
@@ -375,7 +376,7 @@ describe('device identity and name', () => {
     usePlatform('android');
     fakeNative({ checkPermission: () => 'false', exitApp: () => nativeError('cannot') });
     const log = captureLog();
-    const result = await outcome(Promise.resolve(pluginService.getMacAddress()));
+    const result = await settled(Promise.resolve(pluginService.getMacAddress()));
     log.restore();
     expect(result).toEqual({ rejected: undefined });
   });

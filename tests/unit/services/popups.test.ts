@@ -3,7 +3,7 @@ import { appContext } from '@/app/appContext';
 import { loadingOptions, popups, SWEEP_ROLE } from '@/services/popups';
 import { hardwareBackButtonManager as backButton } from '@/services/hardwareBackButtonManager';
 import { ensureLanguage } from '@/resources/strings';
-import { captureLog, settle, usePlatform } from '../helpers';
+import { captureLog, settle, usePlatform, waitFor } from '../helpers';
 import {
   alertController,
   created,
@@ -15,7 +15,9 @@ import {
 
 vi.mock('@/services/overlayControllers', () => import('./fakeOverlays'));
 
-function onlyOpenAlert() {
+/** The one open popup, once one shows. */
+async function onlyOpenAlert() {
+  await waitFor(() => openAlerts().length > 0);
   const open = openAlerts();
   expect(open).toHaveLength(1);
   return open[0];
@@ -35,6 +37,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   popups.hideLoading();
+  // The next test starts from an idle overlay: one still closing would change its lock and timing.
+  await waitFor(() => openLoadings().length === 0);
   await settle();
 });
 
@@ -45,7 +49,7 @@ describe('queued popups', () => {
     popups.alertError('third');
     for (const message of ['first', 'second', 'third']) {
       await settle();
-      const alert = onlyOpenAlert();
+      const alert = await onlyOpenAlert();
       expect(alert.message).toBe(message);
       await alert.tap();
     }
@@ -63,7 +67,7 @@ describe('queued popups', () => {
     async (member, shape, colour, error) => {
       popups[member]('<b>x</b>{{ 1 + 1 }}');
       await settle();
-      const alert = onlyOpenAlert();
+      const alert = await onlyOpenAlert();
       expect(alert.header).toBe('Carrowen');
       // The text goes to the popup unchanged; the icon is a class of the popup, not markup.
       expect(alert.message).toBe('<b>x</b>{{ 1 + 1 }}');
@@ -83,7 +87,7 @@ describe('queued popups', () => {
     usePlatform('web', { language: 'es' });
     show();
     await settle();
-    const buttons = onlyOpenAlert().options.buttons as { text: string }[];
+    const buttons = (await onlyOpenAlert()).options.buttons as { text: string }[];
     expect(buttons.map((button) => button.text)).toEqual(['OK']);
   });
 
@@ -92,17 +96,17 @@ describe('queued popups', () => {
     popups.showInformation(popups.createErrorIcon() + 'one icon only');
     popups.createAlertWithIcon('T', 'none', `a${popups.createWarningIcon()}b`);
     await settle();
-    let alert = onlyOpenAlert();
+    let alert = await onlyOpenAlert();
     expect(alert.message).toBe('The document has been sent.');
     expect(alert.classes).toContain('app-popup-icon-information');
     await alert.tap();
     await settle();
-    alert = onlyOpenAlert();
+    alert = await onlyOpenAlert();
     expect(alert.message).toBe('one icon only');
     expect(iconColour(alert)).toBe('var(--ion-color-primary, #1f5fa8)');
     await alert.tap();
     await settle();
-    alert = onlyOpenAlert();
+    alert = await onlyOpenAlert();
     expect(alert.message).toBe('ab');
     expect(alert.classes).not.toContain('app-popup-icon');
   });
@@ -115,7 +119,7 @@ describe('queued popups', () => {
   ])('createAlertIcon(%j) draws the icon in %s', async (colour, drawn) => {
     popups.createAlertWithIcon('T', 'none', popups.createAlertIcon(colour) + 'm');
     await settle();
-    expect(iconColour(onlyOpenAlert())).toBe(drawn);
+    expect(iconColour(await onlyOpenAlert())).toBe(drawn);
   });
 
   it('shows values that are not texts as text', async () => {
@@ -125,7 +129,7 @@ describe('queued popups', () => {
     const shown: unknown[] = [];
     for (let i = 0; i < 3; i++) {
       await settle();
-      const alert = onlyOpenAlert();
+      const alert = await onlyOpenAlert();
       shown.push(alert.message);
       await alert.tap();
     }
@@ -135,7 +139,7 @@ describe('queued popups', () => {
   it('gives a plain popup asked with one text that text as title and no body', async () => {
     popups.alert('Only a title');
     await settle();
-    const alert = onlyOpenAlert();
+    const alert = await onlyOpenAlert();
     expect(alert.header).toBe('Only a title');
     expect(alert.message).toBeUndefined();
     expect(alert.classes).not.toContain('app-popup-icon');
@@ -146,7 +150,7 @@ describe('queued popups', () => {
     void popups.createAlertWithIcon('T', 'error', 'm').then(done);
     await settle();
     expect(done).not.toHaveBeenCalled();
-    await onlyOpenAlert().tap();
+    await (await onlyOpenAlert()).tap();
     await settle();
     expect(done).toHaveBeenCalledOnce();
   });
@@ -157,9 +161,9 @@ describe('queued popups', () => {
     popups.showWarning('lost');
     popups.showInformation('next');
     await settle();
-    expect(onlyOpenAlert().message).toBe('next');
+    expect((await onlyOpenAlert()).message).toBe('next');
     expect(log.lines).toContain('popup failed: no overlay');
-    await onlyOpenAlert().tap();
+    await (await onlyOpenAlert()).tap();
     await settle();
     expect(backButton.shouldCallBackHandler).toBe(true);
     log.restore();
@@ -196,9 +200,9 @@ describe('back-button lock of the popups', () => {
     popups.showWarning('two');
     await settle();
     expect(backButton.shouldCallBackHandler).toBe(false);
-    await onlyOpenAlert().tap();
+    await (await onlyOpenAlert()).tap();
     await settle();
-    expect(onlyOpenAlert().message).toBe('two');
+    expect((await onlyOpenAlert()).message).toBe('two');
     expect(backButton.shouldCallBackHandler).toBe(true);
   });
 
@@ -207,7 +211,7 @@ describe('back-button lock of the popups', () => {
     popups.showInformation('queued');
     expect(backButton.shouldCallBackHandler).toBe(false);
     await settle();
-    expect(onlyOpenAlert().message).toBe('first');
+    expect((await onlyOpenAlert()).message).toBe('first');
   });
 
   it.each([
@@ -217,7 +221,7 @@ describe('back-button lock of the popups', () => {
   ] as const)('%s leaves the lock %s after its popup closed', async (member, unlocked) => {
     void popups[member]('text');
     await settle();
-    await onlyOpenAlert().tap();
+    await (await onlyOpenAlert()).tap();
     await settle();
     expect(backButton.shouldCallBackHandler).toBe(unlocked);
   });
@@ -266,7 +270,7 @@ describe('error popup with detail', () => {
   ])('with %s: detail shown at first %s, after a tap %s', async (_name, context, initially, afterTap) => {
     popups.showErrorMessageWithInnerDetail('m', 'the detail', context());
     await settle();
-    const { detail } = onlyOpenAlert();
+    const { detail } = await onlyOpenAlert();
     expect(detail?.text).toBe('the detail');
     expect(detail?.shown).toBe(initially);
     expect(detail?.onTap()).toBe(afterTap);
@@ -276,7 +280,7 @@ describe('error popup with detail', () => {
     const frame = { showInnerMessageDiv: false, showInnerMessage: vi.fn() };
     popups.showErrorMessageWithInnerDetail('m', inner, frame);
     await settle();
-    expect(onlyOpenAlert().detail?.onTap()).toBe(false);
+    expect((await onlyOpenAlert()).detail?.onTap()).toBe(false);
     expect(frame.showInnerMessage).toHaveBeenCalledOnce();
   });
 
@@ -286,7 +290,7 @@ describe('error popup with detail', () => {
       throw new Error('boom');
     });
     await settle();
-    await onlyOpenAlert().tap();
+    await (await onlyOpenAlert()).tap();
     await settle();
     expect(log.lines).toContain('error popup callback failed: boom');
     expect(backButton.shouldCallBackHandler).toBe(true);
@@ -296,7 +300,7 @@ describe('error popup with detail', () => {
   it('keeps a lock that the callback turned on', async () => {
     popups.showErrorMessageWithInnerDetail('m', 'd', null, () => popups.showLoading());
     await settle();
-    await onlyOpenAlert().tap();
+    await (await onlyOpenAlert()).tap();
     await settle();
     expect(backButton.shouldCallBackHandler).toBe(false);
   });

@@ -8,7 +8,7 @@ import { commonService } from '@/services/commonService';
 import { hardwareBackButtonManager } from '@/services/hardwareBackButtonManager';
 import { setDefaultHeader, getDefaultHeader } from '@/services/http';
 import type { DevServer } from '../../../server/index';
-import { startDevServer, useDevice, useWeb, type DeviceOptions } from './profiles/fixture';
+import { startDevServer, useDevice, useWeb, waitFor, type DeviceOptions } from './profiles/fixture';
 import { openAlerts, resetOverlays } from './fakeOverlays';
 import { settle, startRouter } from '../helpers';
 
@@ -109,12 +109,19 @@ export const authorization = () => getDefaultHeader('Authorization');
 
 /** Nothing left over: no overlay, no popup, the back button unlocked. */
 export async function nothingLeftBehind() {
-  await settle(20);
-  return {
+  const left = () => ({
     loading: overlay.shown,
     alerts: openAlerts().length,
     backButtonUnlocked: hardwareBackButtonManager.shouldCallBackHandler,
-  };
+  });
+  // The overlay closes and the back button unlocks after the awaited work: wait for that (a
+  // test that finds something left open sees it in the answer), then a moment for a late popup.
+  await waitFor(() => {
+    const now = left();
+    return !now.loading && now.alerts === 0 && now.backButtonUnlocked;
+  }).catch(() => undefined);
+  await settle(20);
+  return left();
 }
 
 export const currentScreen = () => ({

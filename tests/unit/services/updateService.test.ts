@@ -195,6 +195,9 @@ describe('updateWWW decides on the announced web part', () => {
     const warning = await popup(text.msg_compat_warn_universal);
     expect(opened).toEqual([]);
     await warning.tap();
+    await waitFor(() => currentState() === 'login' && opened.length >= expected.length).catch(
+      () => undefined,
+    );
     await settle();
     expect(opened).toEqual(expected);
     expect(currentState()).toBe('login');
@@ -292,7 +295,9 @@ describe('downloadWWW', () => {
       expect(await first).toEqual({ holdForUpdate: true });
       void updateService.downloadWWW();
       const check = updateService.updateWWW({ WwwVersion: '9.0', ClientVersion: '8.0.0' }, false);
-      expect(await isPending(check)).toBe(false);
+      // Answered while the download still runs, not behind it.
+      const ended = popup(text.msg_updatesuccess).then(() => 'download');
+      expect(await Promise.race([check.then(() => 'check'), ended])).toBe('check');
       expect(await check).toEqual({ holdForUpdate: true });
       await (await popup(text.msg_updatesuccess)).tap();
       await waitFor(() => calls.includes('reloadPage'));

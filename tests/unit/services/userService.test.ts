@@ -223,11 +223,10 @@ describe('logout', () => {
     const { store } = await signedInDevice(base, { connection: null });
     await userService.logout();
     expect(requestsTo(app, 'GET /api/user/logout')).toBe(0);
-    await settle(50);
+    await waitFor(() => currentScreen().state === 'login');
     expect(store.getItem('token')).toBe('');
     expect(authorization()).toBe('');
     expect(appContext.deviceSettings.token).toBe('');
-    await waitFor(() => currentScreen().state === 'login');
   });
 
   it('ends when the server gives no answer', async () => {
@@ -235,6 +234,8 @@ describe('logout', () => {
     appContext.deviceSettings.serverAddress = DEAD;
     await userService.logout();
     expect(authorization()).toBe('');
+    // Landing later, the sign-out would move a following test's screen.
+    await waitFor(() => currentScreen().state === 'login');
   });
 
   it.each([
@@ -248,6 +249,7 @@ describe('logout', () => {
     Object.assign(appContext.deviceSettings, memory);
     await userService.logout();
     expect(appContext.deviceSettings.username).toBe(username);
+    await waitFor(() => currentScreen().state === 'login');
   });
 });
 

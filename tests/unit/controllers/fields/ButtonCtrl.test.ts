@@ -5,7 +5,7 @@ import { activitiesService } from '@/services/activitiesService';
 import type { EventAnswer, Form } from '@/models';
 import type { DevServer } from '../../../../server/index';
 import { FIELD_FORM_ID } from '../../../../server/fixtures/fieldForms';
-import { settle } from '../../helpers';
+import { settle, WAIT } from '../../helpers';
 import { openAlerts } from '../../services/fakeOverlays';
 import { overlay, resetScenario, signedInWeb, startDevServer } from '../../services/sessionFixture';
 
@@ -67,7 +67,7 @@ describe('ButtonCtrl', () => {
     const { ctrl, rebuilt } = await buttonOnForm();
     app.scenario.failures = new Map([['POST /api/activities/click', failure]]);
     await ctrl.processClickEvent('recalc');
-    await vi.waitFor(() => expect(openAlerts()).toHaveLength(1));
+    await vi.waitFor(() => expect(openAlerts()).toHaveLength(1), WAIT);
     expect(String(openAlerts()[0].message)).toContain(text);
     expect(rebuilt).toEqual([]);
     expect(overlay.shown).toBe(false);

@@ -14,7 +14,7 @@ import { hardwareBackButtonManager } from '@/services/hardwareBackButtonManager'
 import type { Form } from '@/models';
 import type { DevServer } from '../../../../server/index';
 import { DIRECTORY_SIZE, LIST_FORM_ID } from '../../../../server/fixtures/fieldForms';
-import { settle } from '../../helpers';
+import { settle, WAIT } from '../../helpers';
 import { openAlerts } from '../../services/fakeOverlays';
 import { overlay, resetScenario, signedInWeb, startDevServer } from '../../services/sessionFixture';
 import { useScanner } from '../screenFixture';
@@ -71,7 +71,7 @@ async function formScreen(form?: Form, fresh = true) {
 /** Taps Save in the new-item popup with the text typed. */
 async function addItem(add: () => Promise<void>, text: string) {
   const done = add();
-  await vi.waitFor(() => expect(openAlerts()).toHaveLength(1));
+  await vi.waitFor(() => expect(openAlerts()).toHaveLength(1), WAIT);
   const alert = openAlerts()[0];
   const save = (alert.options.buttons as { role?: string; handler?: (d: unknown) => boolean }[]).find(
     (b) => b.role === 'confirm',
@@ -182,7 +182,7 @@ describe('ListCtrl', () => {
       ],
     ]);
     await ctrl.searchItems();
-    await vi.waitFor(() => expect(openAlerts()).toHaveLength(1));
+    await vi.waitFor(() => expect(openAlerts()).toHaveLength(1), WAIT);
     expect(openAlerts()[0].message).toContain(
       'Failed to get lookup data.: Directory down. Detail error:: timeout',
     );
@@ -243,7 +243,7 @@ describe('LookuplistCtrl', () => {
     const ctrl = LookuplistCtrl(screen, field('customer'));
     ctrl.openlookUpListModal(field('customer'));
     expect(ctrl.state.isOpen).toBe(true);
-    await vi.waitFor(() => expect(ctrl.state.rows).toHaveLength(DIRECTORY_SIZE));
+    await vi.waitFor(() => expect(ctrl.state.rows).toHaveLength(DIRECTORY_SIZE), WAIT);
     expect(finds()).toMatchObject([{ searchCriteria: '', searchOption: '', fieldName: 'customer' }]);
     ctrl.closeLookupListModal();
     ctrl.openlookUpListModal(field('customer'));
@@ -257,7 +257,7 @@ describe('LookuplistCtrl', () => {
     const { screen, field, raised, form } = await formScreen();
     const ctrl = LookuplistCtrl(screen, field('customer'));
     ctrl.openlookUpListModal(field('customer'));
-    await vi.waitFor(() => expect(ctrl.state.rows.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(ctrl.state.rows.length).toBeGreaterThan(0), WAIT);
     ctrl.selectedItem(ctrl.state.rows[2]);
     expect(field('customer')).toMatchObject({ Value: 'P00003', Default: 'Chloé Andersen, Oslo (P00003)' });
     expect(raised).toEqual(['customer']);
@@ -313,14 +313,14 @@ describe('LookuplistCtrl', () => {
     const { screen, field } = await formScreen();
     const ctrl = LookuplistCtrl(screen, field('asset'));
     ctrl.openlookUpListModal(field('asset'));
-    await vi.waitFor(() => expect(ctrl.state.rows.length).toBe(40));
+    await vi.waitFor(() => expect(ctrl.state.rows.length).toBe(40), WAIT);
     installPlatform({ os: osFromName('android') });
     appContext.deviceSettings.serverAddress = base;
     appContext.userProfile.token = token;
     vi.spyOn(pluginService, 'checkPermission').mockResolvedValue(undefined);
     useScanner({ result: { text: 'AS-1007' } });
     await ctrl.openBarcodeScanner();
-    await vi.waitFor(() => expect(texts(ctrl.state.rows)).toEqual(['Laptop AS-1007']));
+    await vi.waitFor(() => expect(texts(ctrl.state.rows)).toEqual(['Laptop AS-1007']), WAIT);
     expect(ctrl.state.searchText).toBe('AS-1007');
     expect(finds().at(-1)).toMatchObject({ searchCriteria: 'AS-1007' });
   });
@@ -346,9 +346,9 @@ describe('LookuplistCtrl', () => {
       );
     ctrl.openlookUpListModal(field('asset'));
     // The loading overlay holds the back button while the first search runs.
-    await vi.waitFor(() => expect(ctrl.state.rows.length).toBe(40));
+    await vi.waitFor(() => expect(ctrl.state.rows.length).toBe(40), WAIT);
     press();
-    await vi.waitFor(() => expect(ctrl.state.isOpen).toBe(false));
+    await vi.waitFor(() => expect(ctrl.state.isOpen).toBe(false), WAIT);
     ctrl.destroy();
     hardwareBackButtonManager.deregisterBackHandler();
   });

@@ -44,8 +44,31 @@ export function useWeb(kv: Record<string, string> = {}) {
   return { store };
 }
 
+/** Device-settings saves still running; the code under test starts many without waiting. */
+const saving = new Set<Promise<void>>();
+
+function trackSaves() {
+  const record = appContext.deviceSettings;
+  const save = record.save;
+  record.save = () => {
+    const done = save();
+    saving.add(done);
+    void done.catch(() => undefined).finally(() => saving.delete(done));
+    return done;
+  };
+}
+
+/**
+ * Waits for the device-settings saves started so far. A save writes the key-value store at its
+ * end, so one still running when a test ends would write into the next test's store.
+ */
+export async function savesEnded() {
+  while (saving.size > 0) await Promise.allSettled([...saving]);
+}
+
 function resetContext() {
   createProfileRecords();
+  trackSaves();
   Object.assign(appContext, {
     sqlitedb: undefined,
     sqlConfigId: -1,
@@ -74,15 +97,4 @@ export async function startDevServer(): Promise<{ app: DevServer; base: string }
   return { app, base: `http://127.0.0.1:${port}` };
 }
 
-/**
- * Waits for a write that the code under test does not wait for. The bound only ends
- * a test that would never get there; it stays under the test time-out, and is long
- * enough for a loaded machine.
- */
-export async function waitFor(check: () => Promise<boolean> | boolean, ms = 10_000) {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+export { waitFor } from '../../helpers';

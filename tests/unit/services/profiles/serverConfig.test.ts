@@ -6,7 +6,7 @@ import { timeoutService } from '@/services/timeoutService';
 import { installInterceptors } from '@/services/http';
 import { createServerConfig, profilesService } from '@/services/profilesService';
 import type { DevServer } from '../../../../server/index';
-import { startDevServer, useDevice, useWeb } from './fixture';
+import { savesEnded, startDevServer, useDevice, useWeb } from './fixture';
 
 let app: DevServer;
 let base: string;
@@ -30,7 +30,8 @@ afterAll(async () => {
   await new Promise((resolve) => failing.close(resolve));
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await savesEnded();
   app.scenario.serverConfig = undefined;
   app.scenario.requests.clear();
   vi.restoreAllMocks();

@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
@@ -53,48 +53,6 @@ function earlyScript(): Plugin {
   };
 }
 
-// The libraries loaded at start run nearly all their functions there: with this hint
-// at the top of their file, Chrome's V8 compiles them while the file streams in, off
-// the main thread, instead of one by one at their first call. The app's own start
-// code runs only in part, so its file goes without. Source maps move one line down.
-const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
-const LIBRARY_SHARE = 0.9;
-function compileHint(): Plugin {
-  return {
-    name: 'carrowen-compile-hint',
-    apply: 'build',
-    generateBundle: {
-      order: 'post',
-      handler(_options, bundle) {
-        const chunks = new Map(
-          Object.values(bundle)
-            .filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
-            .map((c) => [c.fileName, c]),
-        );
-        const atStart = new Set<Rollup.OutputChunk>();
-        const visit = (chunk: Rollup.OutputChunk | undefined) => {
-          if (!chunk || atStart.has(chunk)) return;
-          atStart.add(chunk);
-          for (const name of chunk.imports) visit(chunks.get(name));
-        };
-        for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk);
-        for (const chunk of atStart) {
-          const sizes = Object.entries(chunk.modules).map(([id, m]) => [id, m.renderedLength] as const);
-          const total = sizes.reduce((sum, [, n]) => sum + n, 0);
-          const library = sizes.reduce((sum, [id, n]) => sum + (id.includes('node_modules') ? n : 0), 0);
-          if (!total || library / total < LIBRARY_SHARE) continue;
-          chunk.code = COMPILE_HINT + '\n' + chunk.code;
-          const map = bundle[chunk.fileName + '.map'];
-          if (map?.type === 'asset') {
-            const json = JSON.parse(String(map.source)) as { mappings: string };
-            map.source = JSON.stringify({ ...json, mappings: ';' + json.mappings });
-          }
-        }
-      },
-    },
-  };
-}
-
 // The web build (dist/) is what the server hands out under /www; the device
 // simulation (dist-device/) is the device build with simulated native parts.
 export default defineConfig(({ mode }) => {
@@ -122,7 +80,6 @@ export default defineConfig(({ mode }) => {
       ),
       ...(deviceSim ? [sqlWasm()] : []),
       ...(deviceBuild ? [] : [earlyScript()]),
-      compileHint(),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: { __DEVICE_SIM__: JSON.stringify(deviceSim), __DEVICE_BUILD__: JSON.stringify(deviceBuild) },

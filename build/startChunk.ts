@@ -1,8 +1,7 @@
 // The first screens are lazy imports, but every start shows them: their modules
 // (controllers, Ionic elements, icons, Capacitor) join the entry chunk, so the
-// browser fetches two files (the libraries, and the app's part) instead of some
-// thirty small ones, each a round trip on a slow network. The build fails when a
-// first screen ends up elsewhere.
+// browser fetches one file instead of some thirty small ones, each a round trip
+// on a slow network. The build fails when a first screen ends up elsewhere.
 // The screen that comes next (loaded while the user types) gets one chunk too,
 // so that its files do not hold up the sign-in request behind them.
 import type { Plugin, Rollup } from 'vite';
@@ -55,12 +54,6 @@ export function startChunk(modules: RegExp[], next?: RegExp): Plugin {
           ...codeSplitting,
           groups: [
             ...(codeSplitting.groups ?? []),
-            // The libraries of the start in a file of their own, ahead of the app's part.
-            {
-              name: 'start-lib',
-              test: (id: string) => (members?.has(id) ?? false) && id.includes('node_modules'),
-              includeDependenciesRecursively: false,
-            },
             { name: 'start', test: (id: string) => members?.has(id) ?? false },
             {
               name: 'next',
@@ -75,9 +68,9 @@ export function startChunk(modules: RegExp[], next?: RegExp): Plugin {
       const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
       for (const pattern of modules) {
         const chunk = chunks.find((c) => c.moduleIds.some((id) => pattern.test(id)));
-        if (!chunk?.isEntry && chunk?.name !== 'start-lib')
+        if (!chunk?.isEntry)
           this.error(
-            `start chunk: the module matching ${pattern} is in ${chunk?.fileName ?? 'no chunk'}, not the start`,
+            `start chunk: the module matching ${pattern} is in ${chunk?.fileName ?? 'no chunk'}, not the entry`,
           );
       }
     },

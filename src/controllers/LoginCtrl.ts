@@ -131,6 +131,19 @@ function lazySignIn(screen: LoginScreen): SignInPaths {
   });
 }
 
+/** Texts looked up each time they are read: a key of the text table, or how to make the text. */
+function liveTexts<K extends string>(
+  sources: Record<K, string | (() => string)>,
+): Readonly<Record<K, string>> {
+  const texts = {} as Record<K, string>;
+  for (const [name, source] of Object.entries(sources) as [K, string | (() => string)][])
+    Object.defineProperty(texts, name, {
+      enumerable: true,
+      get: typeof source === 'string' ? () => text(source) : source,
+    });
+  return texts;
+}
+
 export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'login') {
   const settings = () => appContext.deviceSettings;
   const config = () => appContext.serverConfig;
@@ -140,44 +153,20 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
   const state = newLoginState(isDevice() && !commonService.isInternetConnected());
 
   // Read at each drawing: the web build chooses its language after the screen exists.
-  const texts = {
-    get login() {
-      return text('Login');
-    },
-    get loginExternal() {
-      return text('LoginAzureAD');
-    },
-    get loggingIn() {
-      return text('txt_logging_in');
-    },
-    get welcomeBack() {
-      return text('Text_WelcomeBack');
-    },
-    get enterPin() {
-      return text('EnterPINHere');
-    },
-    get forgotPin() {
-      return text('Text_ForgotPIN') + '. ' + text('Text_UseStandardLogin');
-    },
-    get detailError() {
-      return text('DetailError');
-    },
-    get retry() {
-      return text('txt_retry');
-    },
-    get relogin() {
-      return text('txt_relogin');
-    },
-    get settings() {
-      return commonService.getSettingResource('settings');
-    },
-    get offlineMode() {
-      return text('Text_OfflineMode');
-    },
-    get title() {
-      return text('txt_vogmobile');
-    },
-  };
+  const texts = liveTexts({
+    login: 'Login',
+    loginExternal: 'LoginAzureAD',
+    loggingIn: 'txt_logging_in',
+    welcomeBack: 'Text_WelcomeBack',
+    enterPin: 'EnterPINHere',
+    forgotPin: () => text('Text_ForgotPIN') + '. ' + text('Text_UseStandardLogin'),
+    detailError: 'DetailError',
+    retry: 'txt_retry',
+    relogin: 'txt_relogin',
+    settings: () => commonService.getSettingResource('settings'),
+    offlineMode: 'Text_OfflineMode',
+    title: 'txt_vogmobile',
+  });
   const pageLoadFailed = () => commonService.format(text('Error_PageLoadFailed'), texts.login);
 
   let startupRunning = false;

@@ -1,15 +1,14 @@
 // Small helpers that depend on no other service.
 import { platform } from '@/platform';
 import { isLanguageCode, lookup } from '@/resources/strings';
+import { isNullOrEmpty } from './webStart';
 
 export const middlewareService = {
   checkLanguage(code: unknown): string {
     return isLanguageCode(code) ? code : 'en';
   },
 
-  isNullOrEmpty(value: unknown): boolean {
-    return value === undefined || value === null || value === '' || value === 'null';
-  },
+  isNullOrEmpty,
 
   isHttpURL(text: unknown): boolean {
     try {

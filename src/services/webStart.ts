@@ -7,7 +7,9 @@ export const ACCEPT = 'application/json, text/plain, */*';
 export const LOGIN_FORM_PATH = '/api/user/loginForm';
 export const SERVER_CONFIG_PATH = '/api/common/serverConfig';
 
-const blank = (value: unknown) => value === undefined || value === null || value === '' || value === 'null';
+/** No value: absent, empty, or the text "null" that storage holds for one. */
+export const isNullOrEmpty = (value: unknown): boolean =>
+  value === undefined || value === null || value === '' || value === 'null';
 
 /** The page address up to the "/www" folder the server hands the web build out from. */
 export function webServerAddress(href: string): string {
@@ -25,7 +27,7 @@ export function webServerAddress(href: string): string {
 
 /** The web build's language: the stored choice, else the browser's, else English. */
 export function webLanguage(stored: unknown, browser: unknown): string {
-  let code = blank(stored) ? browser : stored;
+  let code = isNullOrEmpty(stored) ? browser : stored;
   if (code === undefined || code === null || code === '' || code === 'undefined') code = 'en';
   let text = String(code);
   if (text.length > 2) text = text.slice(0, 2);
@@ -71,7 +73,7 @@ export function startCalls(
     }
   };
   const token = read('token');
-  if (!blank(token)) return [];
+  if (!isNullOrEmpty(token)) return [];
   const hashAt = href.indexOf('#');
   if (!PASSES_ON.test(hashAt < 0 ? '' : href.slice(hashAt))) return [];
   const address = webServerAddress(href);

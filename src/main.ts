@@ -8,6 +8,8 @@ import '@ionic/vue/css/padding.css';
 import './theme/app.css';
 
 import App from './App.vue';
+import { loadShownScreens } from './app/NavView';
+import { passedOn } from './app/navigation';
 import { initPlatform } from './platform';
 import { ensureLanguage, loadAllLanguages } from './resources/strings';
 import { configure, run } from './app/startup';
@@ -23,6 +25,8 @@ async function main() {
   await resumeAfterReload();
   app.use(router);
   await router.isReady();
+  await passedOn();
+  await loadShownScreens();
   app.mount('#app');
   if (__DEVICE_SIM__) {
     const { hardwareBackButtonManager } = await import('./services/hardwareBackButtonManager');

@@ -14,6 +14,21 @@ import type { StateDef } from './states';
 
 const layouts = new WeakMap<StateDef, Component>();
 
+/** Loads the screens on display before the first drawing, so that it draws them at once. */
+export async function loadShownScreens(): Promise<void> {
+  const defs = Object.values(outlets).flatMap((list) => list.filter((s) => s.active).map((s) => s.def));
+  await Promise.all(
+    defs.map(async (def) => {
+      if (layouts.has(def)) return;
+      try {
+        layouts.set(def, markRaw((await def.load()).default));
+      } catch {
+        // The screen's own loading shows the failure.
+      }
+    }),
+  );
+}
+
 function layoutOf(def: StateDef): Component {
   let layout = layouts.get(def);
   if (!layout) {

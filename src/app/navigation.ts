@@ -66,6 +66,14 @@ interface Pending {
 
 let seq = 0;
 let router: Router | undefined;
+// The pass-on navigation under way, if any.
+let passing: Promise<unknown> | undefined;
+
+/** Settles once the address the browser opened has passed on to the screen it shows. */
+export async function passedOn(): Promise<void> {
+  while (passing) await passing.catch(() => undefined);
+}
+
 let pending: Pending | undefined;
 
 export const navState = reactive({
@@ -250,7 +258,11 @@ function commit(to: RouteLocationNormalized): void {
     const params = on.params ?? {};
     const address = addressOf(onDef, params);
     pending = { address, hidden: hiddenParams(onDef, params), options: on.options ?? {} };
-    void getRouter().replace(address);
+    const step = getRouter().replace(address);
+    passing = step;
+    void step.finally(() => {
+      if (passing === step) passing = undefined;
+    });
     return;
   }
   const mine = pending && pending.address === to.fullPath ? pending : undefined;

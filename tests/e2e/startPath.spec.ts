@@ -103,3 +103,22 @@ test.describe('in the browser language', () => {
     expect(asked['/api/common/serverConfig']).toEqual(['de']);
   });
 });
+
+test('the app draws the login screen in its first drawing, not an empty frame before it', async ({
+  page,
+}) => {
+  // Mutation callbacks run before the browser can paint: the first one that sees the
+  // screen frame tells what the first drawing held.
+  await page.addInitScript(() => {
+    const w = window as unknown as { firstFrame?: string };
+    new MutationObserver((_records, observer) => {
+      const view = document.querySelector('.nav-view');
+      if (!view) return;
+      w.firstFrame = view.querySelector('.nav-screen[data-state="login"] .ion-page') ? 'login' : 'empty';
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/www/');
+  await expect(page.locator('.nav-screen.active[data-state="login"] input#username')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { firstFrame?: string }).firstFrame)).toBe('login');
+});

@@ -1,13 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryHistory } from 'vue-router';
 import {
   addHook,
   canGoBack,
   clearNavigationCache,
+  createAppRouter,
+  resetNavigation,
   go,
   goBack,
   navOptions,
   navState,
   outlets,
+  passedOn,
   setPassOn,
   type LifecycleInfo,
 } from '@/app/navigation';
@@ -216,6 +220,17 @@ describe('states that only pass on', () => {
     expect(activeScreen()).not.toBe(first);
     expect(outlets.root.some((s) => s.def.name === 'welcome')).toBe(false);
     expect(passed).toBe(2);
+  });
+
+  it('tell when the first address has reached its target', async () => {
+    resetNavigation();
+    setPassOn('welcome', () => ({ state: 'login' }));
+    const router = createAppRouter(createMemoryHistory());
+    await router.push('/welcome');
+    await router.isReady();
+    await passedOn();
+    expect(currentState()).toBe('login');
+    expect(activeScreen()?.def.name).toBe('login');
   });
 
   it('builds the screen when the pass-on names no target', async () => {

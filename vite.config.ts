@@ -24,7 +24,9 @@ function sqlWasm(): Plugin {
 
 // The web build's early start calls: a small script of the page itself, so they
 // leave while the app's modules are still loading. It is bundled apart and written
-// into the page after the security policy, which allows it by its hash.
+// into the page after the app's own script tags, whose files are then asked for
+// first, and before the style sheet, which would hold an inline script until it
+// arrives. The security policy allows it by its hash.
 function earlyScript(): Plugin {
   let code = '';
   return {
@@ -42,13 +44,20 @@ function earlyScript(): Plugin {
       }
       if (/<\/script/i.test(code)) throw new Error('the early script would end its own tag');
     },
-    transformIndexHtml(html) {
-      const policy =
-        /(<meta\s+http-equiv="Content-Security-Policy"\s+content="[^"]*script-src 'self')([^"]*"\s*\/>)/;
-      if (!policy.test(html))
-        throw new Error('index.html: no security policy with a script-src to allow the early script');
-      const hash = createHash('sha256').update(code).digest('base64');
-      return html.replace(policy, `$1 'sha256-${hash}'$2\n    <script>${code}</script>`);
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const policy =
+          /(<meta\s+http-equiv="Content-Security-Policy"\s+content="[^"]*script-src 'self')([^"]*"\s*\/>)/;
+        if (!policy.test(html))
+          throw new Error('index.html: no security policy with a script-src to allow the early script');
+        const sheet = /\n\s*<link rel="stylesheet"/;
+        if (!sheet.test(html)) throw new Error('index.html: no style sheet to write the early script before');
+        const hash = createHash('sha256').update(code).digest('base64');
+        return html
+          .replace(policy, `$1 'sha256-${hash}'$2`)
+          .replace(sheet, (link) => `\n    <script>${code}</script>${link}`);
+      },
     },
   };
 }

@@ -22,7 +22,9 @@ interface Marks {
 }
 
 // Runs in the page before its first script: one check per frame, so a mark is
-// the frame in which the element is first drawn.
+// the frame in which the element is first drawn. Each mark is told on the console:
+// waiting on a page function instead would have Playwright load its own script into
+// the page while the page starts, and that lands on the start's main thread.
 function watch(selectors: { form: string; blank: string; home: string }) {
   const marks: Marks = {};
   (window as unknown as { __marks: Marks }).__marks = marks;
@@ -44,11 +46,15 @@ function watch(selectors: { form: string; blank: string; home: string }) {
     },
     true,
   );
+  const set = (name: keyof Marks, at: number) => {
+    marks[name] = at;
+    console.debug('bench-mark ' + name);
+  };
   const frame = () => {
     const now = performance.now();
-    if (marks.form === undefined && shown(selectors.form)) marks.form = now;
-    if (marks.blank === undefined && shown(selectors.blank)) marks.blank = now;
-    if (marks.click !== undefined && marks.home === undefined && shown(selectors.home)) marks.home = now;
+    if (marks.form === undefined && shown(selectors.form)) set('form', now);
+    if (marks.blank === undefined && shown(selectors.blank)) set('blank', now);
+    if (marks.click !== undefined && marks.home === undefined && shown(selectors.home)) set('home', now);
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
@@ -56,13 +62,11 @@ function watch(selectors: { form: string; blank: string; home: string }) {
 
 const marks = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
 
-async function until(page: Page, name: keyof Marks): Promise<number> {
-  const handle = await page.waitForFunction(
-    (n) => (window as unknown as { __marks: Marks }).__marks[n as keyof Marks],
-    name,
-    { timeout: 120_000, polling: 100 },
-  );
-  return Number(await handle.jsonValue());
+/** The mark's time, once the page tells it; start waiting before the page can set it. */
+function until(page: Page, name: keyof Marks): Promise<number> {
+  return page
+    .waitForEvent('console', { predicate: (m) => m.text() === 'bench-mark ' + name, timeout: 120_000 })
+    .then(async () => Number((await marks(page))[name]));
 }
 
 /** Scripts and styles requested before the mark, as files on disk. */
@@ -107,13 +111,15 @@ const selectors = { form: LOGIN_FORM, blank: BLANK, home: HOME };
 async function appRun(browser: Browser, site: Site, profile: Profile): Promise<AppRun> {
   const { context, page, cdp } = await openPage(browser, profile, watch, selectors);
   try {
+    const formShown = until(page, 'form');
     await page.goto(site.appUrl, { waitUntil: 'commit' });
-    const form = await until(page, 'form');
+    const form = await formShown;
     const fetched = await fetchedBefore(page, site, form);
     await page.locator('input#username').fill('demo');
     await page.locator('input#password').fill('demo');
+    const homeShown = until(page, 'home');
     await page.locator('.login-button').click();
-    await until(page, 'home');
+    await homeShown;
     const m = await marks(page);
     return { form, signIn: m.home! - m.click!, heap: await heapUsed(cdp), ...fetched };
   } finally {
@@ -124,8 +130,9 @@ async function appRun(browser: Browser, site: Site, profile: Profile): Promise<A
 async function blankRun(browser: Browser, site: Site, profile: Profile): Promise<BlankRun> {
   const { context, page, cdp } = await openPage(browser, profile, watch, selectors);
   try {
+    const firstShown = until(page, 'blank');
     await page.goto(site.blankUrl, { waitUntil: 'commit' });
-    const first = await until(page, 'blank');
+    const first = await firstShown;
     return { first, heap: await heapUsed(cdp), ...(await fetchedBefore(page, site, first)) };
   } finally {
     await context.close();

@@ -26,10 +26,12 @@ test('the login form and the configuration are asked for while the app code stil
   page,
 }) => {
   const asked: string[] = [];
+  const order: string[] = [];
   let bothAsked!: () => void;
   const both = new Promise<void>((resolve) => (bothAsked = resolve));
   page.on('request', (request) => {
     const path = new URL(request.url()).pathname;
+    order.push(path);
     if (path !== '/api/user/loginForm' && path !== '/api/common/serverConfig') return;
     asked.push(path);
     if (asked.length === 2) bothAsked();
@@ -42,6 +44,10 @@ test('the login form and the configuration are asked for while the app code stil
   await page.goto('/www/');
   await expect(page.locator('.nav-screen.active[data-state="login"] input#username')).toBeVisible();
   expect(asked.sort()).toEqual(['/api/common/serverConfig', '/api/user/loginForm']);
+  // The app's entry, the longer wait, is asked for before them.
+  const entry = order.findIndex((path) => /\/www\/assets\/index-.*\.js$/.test(path));
+  expect(entry).toBeGreaterThanOrEqual(0);
+  expect(entry).toBeLessThan(order.indexOf('/api/user/loginForm'));
 });
 
 test('help pages that come after the login screen still show its help button', async ({ page }) => {

@@ -41,6 +41,30 @@ function importedNames(list: string): { imported: string; local: string }[] {
     });
 }
 
+/**
+ * Ionic's layout elements, written in templates as the elements themselves: they take
+ * no v-model, events or router links, so @ionic/vue's Vue component around each one
+ * only costs a component per element on every screen. Vue leaves them to the browser.
+ */
+export const PLAIN_ELEMENTS = new Set([
+  'ion-header',
+  'ion-toolbar',
+  'ion-title',
+  'ion-buttons',
+  'ion-card',
+  'ion-card-content',
+  'ion-card-header',
+  'ion-card-title',
+]);
+
+/** The plain elements a compiled template creates, as tag or in static markup. */
+export function plainElementsIn(code: string): Set<string> {
+  const found = new Set<string>();
+  for (const m of code.matchAll(/(?:"|<)(ion-[a-z-]+)(?=[\s"'>/\\])/g))
+    if (PLAIN_ELEMENTS.has(m[1])) found.add(m[1]);
+  return found;
+}
+
 const isAppModule = (id: string) => !id.includes('node_modules') && /\.(vue|ts)$/.test(id.split('?')[0]);
 
 /** The module that defines the element an export of @ionic/vue stands for, if any. */
@@ -71,8 +95,10 @@ export function ionicElements(): Plugin {
           this.error('@ionic/vue imports an element in a form this plugin does not stub');
         return { code: out, map: null };
       }
-      if (!isAppModule(id) || !code.includes('@ionic/vue')) return undefined;
+      if (!isAppModule(id)) return undefined;
       const modules = new Set<string>();
+      if (/\.vue$/.test(id.split('?')[0]))
+        for (const tag of plainElementsIn(code)) modules.add(`@ionic/core/components/${tag}.js`);
       for (const match of code.matchAll(namedImports('@ionic/vue'))) {
         for (const { imported } of importedNames(match[1])) {
           const module = elementModule(imported);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { requireOwnUpdateKey } from '../../buildChecks';
+import { plainElementsIn } from '../../build/ionicElements';
 import { DEVELOPMENT_UPDATE_PUBLIC_KEY } from '@/resources/developmentKey';
 
 describe('the phone build and its update key', () => {
@@ -15,5 +16,24 @@ describe('the phone build and its update key', () => {
     expect(() => requireOwnUpdateKey('device', { VITE_UPDATE_PUBLIC_KEY: 'MFkw-own' })).not.toThrow();
     for (const mode of ['production', 'device-sim', 'development'])
       expect(() => requireOwnUpdateKey(mode, {})).not.toThrow();
+  });
+});
+
+describe('Ionic layout elements written as themselves', () => {
+  it.each([
+    ['a created element', '_createElementVNode("ion-toolbar", { color: "primary" })', ['ion-toolbar']],
+    [
+      'static markup',
+      '_createStaticVNode("<ion-card class=\\"x\\"><ion-card-content>a</ion-card-content></ion-card>", 2)',
+      ['ion-card', 'ion-card-content'],
+    ],
+    ['a closing tag only counts once', '"<ion-title>t</ion-title>"', ['ion-title']],
+    [
+      'a wrapped element or a longer name',
+      '_createVNode(_unref(IonButton)); "ion-button"; "ion-titles"; "ion-header-x"',
+      [],
+    ],
+  ])('are found in %s', (_case, code, tags) => {
+    expect([...plainElementsIn(code)].sort()).toEqual(tags);
   });
 });

@@ -42,11 +42,14 @@ function importedNames(list: string): { imported: string; local: string }[] {
 }
 
 /**
- * Ionic's layout elements, written in templates as the elements themselves: they take
- * no v-model, events or router links, so @ionic/vue's Vue component around each one
- * only costs a component per element on every screen. Vue leaves them to the browser.
+ * Ionic's layout elements and its button, written in templates as the elements
+ * themselves: they take no v-model, Ionic events or router links here, so @ionic/vue's
+ * Vue component around each one only costs a component per element on every screen.
+ * Vue leaves them to the browser. Their class lists must stay static: Vue would write
+ * a bound one over the classes the element gives itself.
  */
 export const PLAIN_ELEMENTS = new Set([
+  'ion-button',
   'ion-header',
   'ion-toolbar',
   'ion-title',
@@ -63,6 +66,15 @@ export function plainElementsIn(code: string): Set<string> {
   for (const m of code.matchAll(/(?:"|<)(ion-[a-z-]+)(?=[\s"'>/\\])/g))
     if (PLAIN_ELEMENTS.has(m[1])) found.add(m[1]);
   return found;
+}
+
+/** A plain element whose class list a compiled template binds, if any. */
+export function boundPlainClass(code: string): string | undefined {
+  for (const m of code.matchAll(
+    /_create(?:ElementVNode|ElementBlock)\("(ion-[a-z-]+)",\s*(_mergeProps|\{[^}]*?\bclass:\s*_normalizeClass)/g,
+  ))
+    if (PLAIN_ELEMENTS.has(m[1])) return m[1];
+  return undefined;
 }
 
 const isAppModule = (id: string) => !id.includes('node_modules') && /\.(vue|ts)$/.test(id.split('?')[0]);
@@ -97,8 +109,12 @@ export function ionicElements(): Plugin {
       }
       if (!isAppModule(id)) return undefined;
       const modules = new Set<string>();
-      if (/\.vue$/.test(id.split('?')[0]))
+      if (/\.vue$/.test(id.split('?')[0])) {
+        const bound = boundPlainClass(code);
+        if (bound)
+          this.error(`${id}: the class list of <${bound}> is bound; it would replace the element's own`);
         for (const tag of plainElementsIn(code)) modules.add(`@ionic/core/components/${tag}.js`);
+      }
       for (const match of code.matchAll(namedImports('@ionic/vue'))) {
         for (const { imported } of importedNames(match[1])) {
           const module = elementModule(imported);

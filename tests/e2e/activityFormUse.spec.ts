@@ -64,7 +64,7 @@ test('values of the simple fields reach the server on validate', async ({ page }
   // A change event rebuilds the form before the submit.
   await fieldOf(page, 'urgent').getByText('Yes').click();
   await expect(page.locator('ion-loading')).toBeHidden();
-  await expect(fieldOf(page, 'urgent').locator('.field-bar-button.active')).toHaveText('Yes');
+  await expect(fieldOf(page, 'urgent').locator('.field-bar-button.button-solid')).toHaveText('Yes');
 
   await fieldOf(page, 'due').locator('ion-button').click();
   const calendar = page.locator('ion-modal.field-date-modal:not(.overlay-hidden) ion-datetime');

@@ -94,7 +94,7 @@ test.describe('simple fields', () => {
     // The bar raises a change: the form is rebuilt from the answer, with the values kept.
     let sent = await eventSent(page, 'change', () => fieldOf(page, 'urgent').getByText('Yes').click());
     expect(sent).toMatchObject({ agree: 1, urgent: 'Yes', amount: '-3' });
-    await expect(fieldOf(page, 'urgent').locator('.field-bar-button.active')).toHaveText('Yes');
+    await expect(fieldOf(page, 'urgent').locator('.field-bar-button.button-solid')).toHaveText('Yes');
     await expect(fieldOf(page, 'agree').locator('ion-toggle')).toHaveJSProperty('checked', true);
     await expect(fieldOf(page, 'amount').locator('input')).toHaveValue('-3');
 

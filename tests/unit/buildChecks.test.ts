@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { requireOwnUpdateKey } from '../../buildChecks';
-import { plainElementsIn } from '../../build/ionicElements';
+import { boundPlainClass, plainElementsIn } from '../../build/ionicElements';
 import { DEVELOPMENT_UPDATE_PUBLIC_KEY } from '@/resources/developmentKey';
 
 describe('the phone build and its update key', () => {
@@ -30,10 +30,23 @@ describe('Ionic layout elements written as themselves', () => {
     ['a closing tag only counts once', '"<ion-title>t</ion-title>"', ['ion-title']],
     [
       'a wrapped element or a longer name',
-      '_createVNode(_unref(IonButton)); "ion-button"; "ion-titles"; "ion-header-x"',
+      '_createVNode(_unref(IonItem)); "ion-item"; "ion-titles"; "ion-header-x"',
       [],
     ],
   ])('are found in %s', (_case, code, tags) => {
     expect([...plainElementsIn(code)].sort()).toEqual(tags);
+  });
+
+  it.each([
+    [
+      'a bound class',
+      '_createElementVNode("ion-button", { class: _normalizeClass({ active: a }), fill: "clear" })',
+      'ion-button',
+    ],
+    ['a spread of attributes', '_createElementBlock("ion-card", _mergeProps({ key: 0 }, attrs))', 'ion-card'],
+    ['a static class', '_createElementVNode("ion-button", { class: "login-gear", disabled: d })', undefined],
+    ['a wrapped element', '_createVNode(_unref(IonItem), { class: _normalizeClass(c) })', undefined],
+  ])('refuse %s', (_case, code, tag) => {
+    expect(boundPlainClass(code)).toBe(tag);
   });
 });

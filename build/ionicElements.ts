@@ -42,7 +42,7 @@ function importedNames(list: string): { imported: string; local: string }[] {
 }
 
 /**
- * Ionic's layout elements and its button, written in templates as the elements
+ * Ionic's layout elements, its content area and its button, written in templates as the elements
  * themselves: they take no v-model, Ionic events or router links here, so @ionic/vue's
  * Vue component around each one only costs a component per element on every screen.
  * Vue leaves them to the browser. Their class lists must stay static: Vue would write
@@ -58,6 +58,7 @@ export const PLAIN_ELEMENTS = new Set([
   'ion-card-content',
   'ion-card-header',
   'ion-card-title',
+  'ion-content',
 ]);
 
 /** The plain elements a compiled template creates, as tag or in static markup. */

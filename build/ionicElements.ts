@@ -42,8 +42,8 @@ function importedNames(list: string): { imported: string; local: string }[] {
 }
 
 /**
- * Ionic's layout elements, its content area and its button, written in templates as the elements
- * themselves: they take no v-model, Ionic events or router links here, so @ionic/vue's
+ * Ionic's layout and list elements, its content area and its button, written in templates as
+ * the elements themselves: they take no v-model, Ionic events or router links here, so @ionic/vue's
  * Vue component around each one only costs a component per element on every screen.
  * Vue leaves them to the browser. Their class lists must stay static: Vue would write
  * a bound one over the classes the element gives itself.
@@ -59,6 +59,12 @@ export const PLAIN_ELEMENTS = new Set([
   'ion-card-header',
   'ion-card-title',
   'ion-content',
+  'ion-footer',
+  'ion-item',
+  'ion-item-divider',
+  'ion-label',
+  'ion-list',
+  'ion-list-header',
 ]);
 
 /** The plain elements a compiled template creates, as tag or in static markup. */

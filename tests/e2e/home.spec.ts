@@ -72,7 +72,7 @@ test.describe('home screen', () => {
     await expect(menu.locator('ion-title')).toHaveText('Menu');
     const entries = menu.locator('.app-menu-entry');
     await expect(entries).toHaveText(['Home', 'Print', 'Activities', 'My Files', 'Settings', 'Logout']);
-    await expect(menu.locator('.app-menu-entry-active')).toHaveText('Activities');
+    await expect(menu.locator('.app-menu-entry[data-active]')).toHaveText('Activities');
     if (SHOTS) {
       await page.waitForTimeout(400);
       await page.screenshot({ path: `${SHOTS}/side-menu.png` });

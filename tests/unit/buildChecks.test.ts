@@ -30,7 +30,7 @@ describe('Ionic layout elements written as themselves', () => {
     ['a closing tag only counts once', '"<ion-title>t</ion-title>"', ['ion-title']],
     [
       'a wrapped element or a longer name',
-      '_createVNode(_unref(IonItem)); "ion-item"; "ion-titles"; "ion-header-x"',
+      '_createVNode(_unref(IonToggle)); "ion-toggle"; "ion-titles"; "ion-header-x"',
       [],
     ],
   ])('are found in %s', (_case, code, tags) => {
@@ -45,7 +45,7 @@ describe('Ionic layout elements written as themselves', () => {
     ],
     ['a spread of attributes', '_createElementBlock("ion-card", _mergeProps({ key: 0 }, attrs))', 'ion-card'],
     ['a static class', '_createElementVNode("ion-button", { class: "login-gear", disabled: d })', undefined],
-    ['a wrapped element', '_createVNode(_unref(IonItem), { class: _normalizeClass(c) })', undefined],
+    ['a wrapped element', '_createVNode(_unref(IonToggle), { class: _normalizeClass(c) })', undefined],
   ])('refuse %s', (_case, code, tag) => {
     expect(boundPlainClass(code)).toBe(tag);
   });

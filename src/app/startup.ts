@@ -1,7 +1,6 @@
 // Start-up: configuration, the run step and the ready step, in that order.
 import type { App } from 'vue';
 import { IonicVue } from '@ionic/vue';
-
 import { platform } from '@/platform';
 import { installInterceptors } from '@/services/http';
 import { createProfileRecords } from '@/services/profilesService';

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { createServer, type DevServer } from '../server/index';
+import type { Sender } from './cdp';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_DIR = path.join(ROOT, 'dist');
@@ -16,7 +17,7 @@ export const BLANK_DIR = path.join(ROOT, 'bench/baseline/dist');
 
 export interface Profile {
   name: string;
-  apply(cdp: CDPSession): Promise<void>;
+  apply(cdp: Sender): Promise<void>;
 }
 
 export const PROFILES: Profile[] = [
@@ -57,12 +58,21 @@ export interface Site {
   dev: DevServer;
   /** The file on disk that an address of the site serves, if any. */
   fileOf(url: string): string | undefined;
+  /** Resolves when a page has posted "token name" to MARK_PATH. */
+  mark(token: string, name: string): Promise<void>;
   close(): Promise<void>;
 }
 
 /** Serves dist/ under /www/ and the blank app under /blank/, gzip-compressed, with the API in front. */
+export const MARK_PATH = '/__bench/mark';
+
 export async function serveSite(): Promise<Site> {
   const dev = await createServer();
+  const marks = new Map<string, { arrived: boolean; resolve?: () => void }>();
+  const markOf = (key: string) => {
+    if (!marks.has(key)) marks.set(key, { arrived: false });
+    return marks.get(key)!;
+  };
   const mounts: [string, string][] = [
     ['/www/', APP_DIR],
     ['/blank/', BLANK_DIR],
@@ -79,6 +89,17 @@ export async function serveSite(): Promise<Site> {
   };
   const server = http.createServer((req, res) => {
     const url = req.url ?? '/';
+    if (url === MARK_PATH && req.method === 'POST') {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        const mark = markOf(body);
+        mark.arrived = true;
+        mark.resolve?.();
+        res.writeHead(204).end();
+      });
+      return;
+    }
     if (url.startsWith('/api/')) {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
@@ -123,6 +144,12 @@ export async function serveSite(): Promise<Site> {
     blankUrl: `${origin}/blank/`,
     dev,
     fileOf,
+    mark: (token, name) =>
+      new Promise<void>((resolve) => {
+        const mark = markOf(token + ' ' + name);
+        if (mark.arrived) resolve();
+        else mark.resolve = resolve;
+      }),
     close: async () => {
       server.close();
       await dev.close();
@@ -130,9 +157,12 @@ export async function serveSite(): Promise<Site> {
   };
 }
 
+export const chromiumPath = () =>
+  process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8' }).trim();
+
 export function launch(): Promise<Browser> {
   return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8' }).trim(),
+    executablePath: chromiumPath(),
     args: [
       '--disable-gpu',
       '--disable-background-networking',
@@ -156,12 +186,12 @@ export async function openPage<A>(
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await profile.apply(cdp);
+  await profile.apply(cdp as unknown as Sender);
   return { context, page, cdp };
 }
 
 /** The JS heap in use after a full collection. */
-export async function heapUsed(cdp: CDPSession): Promise<number> {
+export async function heapUsed(cdp: Sender): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 }

@@ -21,7 +21,7 @@ async function uploadBench(): Promise<void> {
 }
 
 const measurements: ((browser: Browser, site: Site) => Promise<void>)[] = [
-  startupBench,
+  (_browser, site) => startupBench(site),
   activityFormBench,
   uploadBench,
   printListFilterBench,

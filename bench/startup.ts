@@ -1,14 +1,31 @@
 // Start-up as a user waits for it: the login form's fields drawn (against the
 // blank Ionic app's first screen), then sign-in until the home screen shows.
 // App and blank runs alternate in one browser so that load on the machine hits
-// both alike; each pair gives one ratio.
-import type { Browser, Page } from '@playwright/test';
-import { heapUsed, kib, openPage, PROFILES, sizeOf, spread, table, type Profile, type Site } from './lib';
+// both alike; each pair gives one ratio. The pages are driven over the DevTools
+// pipe rather than by Playwright (see cdp.ts).
+import { randomUUID } from 'node:crypto';
+import { PipeBrowser, type PipePage } from './cdp';
+import {
+  chromiumPath,
+  heapUsed,
+  kib,
+  MARK_PATH,
+  PROFILES,
+  sizeOf,
+  spread,
+  table,
+  type Profile,
+  type Site,
+} from './lib';
 
 /** BENCH_PROFILES=0,2 runs only those profiles. */
 const CHOSEN = process.env.BENCH_PROFILES?.split(',').map(Number);
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 11);
+
+// Nobody types a user name and a password in less: the sign-in starts from a
+// screen that has had this long to settle, as a person's does.
+const TYPING_MS = 1000;
 
 const LOGIN_FORM = '.nav-screen.active[data-state="login"] input#username';
 const HOME = '.nav-screen.active[data-state="home"] ion-title';
@@ -22,10 +39,9 @@ interface Marks {
 }
 
 // Runs in the page before its first script: one check per frame, so a mark is
-// the frame in which the element is first drawn. Each mark is told on the console:
-// waiting on a page function instead would have Playwright load its own script into
-// the page while the page starts, and that lands on the start's main thread.
-function watch(selectors: { form: string; blank: string; home: string }) {
+// the frame in which the element is first drawn. Each mark is posted to the site,
+// so that nothing outside the page runs code in it while it starts.
+function watch(selectors: { form: string; blank: string; home: string; token: string; path: string }) {
   const marks: Marks = {};
   (window as unknown as { __marks: Marks }).__marks = marks;
   const shown = (selector: string) => {
@@ -48,7 +64,7 @@ function watch(selectors: { form: string; blank: string; home: string }) {
   );
   const set = (name: keyof Marks, at: number) => {
     marks[name] = at;
-    console.debug('bench-mark ' + name);
+    navigator.sendBeacon(selectors.path, selectors.token + ' ' + name);
   };
   const frame = () => {
     const now = performance.now();
@@ -60,29 +76,31 @@ function watch(selectors: { form: string; blank: string; home: string }) {
   requestAnimationFrame(frame);
 }
 
-const marks = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
+const marks = (page: PipePage) => page.evaluate<Marks>('window.__marks');
 
-/** The mark's time, once the page tells it; start waiting before the page can set it. */
-function until(page: Page, name: keyof Marks): Promise<number> {
-  return page
-    .waitForEvent('console', { predicate: (m) => m.text() === 'bench-mark ' + name, timeout: 120_000 })
-    .then(async () => Number((await marks(page))[name]));
+/** A page of its own with the profile applied and the watcher waiting for its first script. */
+async function open(browser: PipeBrowser, site: Site, profile: Profile) {
+  const page = await browser.newPage();
+  const token = randomUUID();
+  await profile.apply(page);
+  await page.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: `var __name = (f) => f; (${watch.toString()})(${JSON.stringify({ ...selectors, token, path: MARK_PATH })});`,
+  });
+  /** The mark's time, once the page has posted it. */
+  const until = (name: keyof Marks) =>
+    site.mark(token, name).then(async () => Number((await marks(page))[name]));
+  return { page, until };
 }
 
 /** Scripts and styles requested before the mark, as files on disk. */
-async function fetchedBefore(page: Page, site: Site, mark: number) {
-  const urls = await page.evaluate(
-    (t) =>
-      performance
-        .getEntriesByType('resource')
-        .filter((e) => e.startTime <= t)
-        .map((e) => e.name),
-    mark,
+async function fetchedBefore(page: PipePage, site: Site, mark: number) {
+  const urls = await page.evaluate<string[]>(
+    `performance.getEntriesByType('resource').filter((e) => e.startTime <= ${mark}).map((e) => e.name)`,
   );
   const files = urls.map((u) => site.fileOf(u)).filter((f): f is string => !!f);
   // Scripts written into the page count as JS too.
-  const inline = await page.evaluate(() =>
-    [...document.querySelectorAll('script:not([src])')].map((script) => script.textContent ?? ''),
+  const inline = await page.evaluate<string[]>(
+    `[...document.querySelectorAll('script:not([src])')].map((script) => script.textContent ?? '')`,
   );
   return {
     js: files.filter((f) => f.endsWith('.js')),
@@ -108,38 +126,48 @@ interface BlankRun extends Fetched {
 
 const selectors = { form: LOGIN_FORM, blank: BLANK, home: HOME };
 
-async function appRun(browser: Browser, site: Site, profile: Profile): Promise<AppRun> {
-  const { context, page, cdp } = await openPage(browser, profile, watch, selectors);
+async function appRun(browser: PipeBrowser, site: Site, profile: Profile): Promise<AppRun> {
+  const { page, until } = await open(browser, site, profile);
   try {
-    const formShown = until(page, 'form');
-    await page.goto(site.appUrl, { waitUntil: 'commit' });
+    const formShown = until('form');
+    await page.goto(site.appUrl);
     const form = await formShown;
     const fetched = await fetchedBefore(page, site, form);
-    await page.locator('input#username').fill('demo');
-    await page.locator('input#password').fill('demo');
-    const homeShown = until(page, 'home');
-    await page.locator('.login-button').click();
+    await new Promise((resolve) => setTimeout(resolve, TYPING_MS));
+    await page.fill('input#username', 'demo');
+    await page.fill('input#password', 'demo');
+    const homeShown = until('home');
+    await page.click('.login-button');
     await homeShown;
     const m = await marks(page);
-    return { form, signIn: m.home! - m.click!, heap: await heapUsed(cdp), ...fetched };
+    return { form, signIn: m.home! - m.click!, heap: await heapUsed(page), ...fetched };
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 
-async function blankRun(browser: Browser, site: Site, profile: Profile): Promise<BlankRun> {
-  const { context, page, cdp } = await openPage(browser, profile, watch, selectors);
+async function blankRun(browser: PipeBrowser, site: Site, profile: Profile): Promise<BlankRun> {
+  const { page, until } = await open(browser, site, profile);
   try {
-    const firstShown = until(page, 'blank');
-    await page.goto(site.blankUrl, { waitUntil: 'commit' });
+    const firstShown = until('blank');
+    await page.goto(site.blankUrl);
     const first = await firstShown;
-    return { first, heap: await heapUsed(cdp), ...(await fetchedBefore(page, site, first)) };
+    return { first, heap: await heapUsed(page), ...(await fetchedBefore(page, site, first)) };
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 
-export async function startupBench(browser: Browser, site: Site): Promise<void> {
+export async function startupBench(site: Site): Promise<void> {
+  const browser = await PipeBrowser.launch(chromiumPath());
+  try {
+    await measure(browser, site);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function measure(browser: PipeBrowser, site: Site): Promise<void> {
   let sizes: string[][] | undefined;
   for (const profile of PROFILES.filter((_, i) => !CHOSEN || CHOSEN.includes(i))) {
     const app: AppRun[] = [];

@@ -7,7 +7,8 @@ export function shownScreen(page: Page) {
 
 export async function expectState(page: Page, state: string) {
   await expect(shownScreen(page)).toHaveAttribute('data-state', state);
-  await expect(shownScreen(page).locator('ion-title').first()).toBeVisible();
+  // Drawn: Ionic shows an element once it has rendered itself.
+  await expect(shownScreen(page).locator('ion-content').first()).toBeVisible();
 }
 
 /** The device simulation connected to the development server through its welcome screen, on login. */

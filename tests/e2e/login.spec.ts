@@ -26,6 +26,9 @@ test.describe('login screen', () => {
     await expect(screen.locator('input#username')).toHaveAttribute('placeholder', 'User name');
     await expect(screen.locator('.tqe-show-password')).toHaveCount(1);
     await expect(page.locator('ion-loading')).toBeHidden();
+    // The bar holds the help and settings buttons only; the product name stands under the logo.
+    await expect(screen.locator('ion-toolbar ion-title')).toHaveCount(0);
+    await expect(screen.locator('.login-name')).toHaveText('Carrowen');
 
     await signIn(page, 'demo', 'wrong');
     await expect(screen.locator('.login-error-text')).toHaveText('The user name or password is incorrect.');

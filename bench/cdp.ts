@@ -58,7 +58,6 @@ const SWITCHES = [
 export class PipeBrowser {
   private nextId = 1;
   private pending = new Map<number, Pending>();
-  private listeners = new Map<string, Set<(params: Answer) => void>>();
   private buffer = '';
 
   private constructor(
@@ -103,24 +102,14 @@ export class PipeBrowser {
     return browser;
   }
 
-  private receive(message: {
-    id?: number;
-    method?: string;
-    params?: Answer;
-    sessionId?: string;
-    result?: Answer;
-    error?: { message: string };
-  }) {
-    if (message.id !== undefined) {
-      const p = this.pending.get(message.id);
-      if (!p) return;
-      this.pending.delete(message.id);
-      if (message.error) p.reject(new Error(`${p.method}: ${message.error.message}`));
-      else p.resolve(message.result);
-      return;
-    }
-    const key = (message.sessionId ?? '') + ' ' + message.method;
-    for (const fn of this.listeners.get(key) ?? []) fn(message.params);
+  // Events are not listened to: a measurement asks, and reads the page's own marks.
+  private receive(message: { id?: number; result?: Answer; error?: { message: string } }) {
+    if (message.id === undefined) return;
+    const p = this.pending.get(message.id);
+    if (!p) return;
+    this.pending.delete(message.id);
+    if (message.error) p.reject(new Error(`${p.method}: ${message.error.message}`));
+    else p.resolve(message.result);
   }
 
   call(sessionId: string | undefined, method: string, params: Params = {}): Promise<Answer> {
@@ -129,20 +118,6 @@ export class PipeBrowser {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, method });
       out.write(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }) + '\0');
-    });
-  }
-
-  /** Resolves with the event's parameters the next time it comes and `test` accepts them. */
-  once(sessionId: string, event: string, test: (params: Answer) => boolean = () => true): Promise<Answer> {
-    const key = sessionId + ' ' + event;
-    return new Promise((resolve) => {
-      const fn = (params: Answer) => {
-        if (!test(params)) return;
-        this.listeners.get(key)?.delete(fn);
-        resolve(params);
-      };
-      if (!this.listeners.has(key)) this.listeners.set(key, new Set());
-      this.listeners.get(key)!.add(fn);
     });
   }
 

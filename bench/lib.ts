@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type Browser } from '@playwright/test';
 import { createServer, type DevServer } from '../server/index';
 import type { Sender } from './cdp';
 
@@ -63,9 +63,10 @@ export interface Site {
   close(): Promise<void>;
 }
 
-/** Serves dist/ under /www/ and the blank app under /blank/, gzip-compressed, with the API in front. */
+/** Where a page under measurement posts its marks. */
 export const MARK_PATH = '/__bench/mark';
 
+/** Serves dist/ under /www/ and the blank app under /blank/, gzip-compressed, with the API in front. */
 export async function serveSite(): Promise<Site> {
   const dev = await createServer();
   const marks = new Map<string, { arrived: boolean; resolve?: () => void }>();
@@ -170,24 +171,6 @@ export function launch(): Promise<Browser> {
       '--no-first-run',
     ],
   });
-}
-
-/** A fresh context and page (empty cache and storage) with the profile applied before the page loads. */
-export async function openPage<A>(
-  browser: Browser,
-  profile: Profile,
-  init: (arg: A) => void,
-  arg: A,
-): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
-  // tsx wraps named functions in __name(); the page has no such helper.
-  await context.addInitScript({
-    content: `var __name = (f) => f; (${init.toString()})(${JSON.stringify(arg)});`,
-  });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await profile.apply(cdp as unknown as Sender);
-  return { context, page, cdp };
 }
 
 /** The JS heap in use after a full collection. */

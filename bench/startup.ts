@@ -78,18 +78,42 @@ function watch(selectors: { form: string; blank: string; home: string; token: st
 
 const marks = (page: PipePage) => page.evaluate<Marks>('window.__marks');
 
-/** A page of its own with the profile applied and the watcher waiting for its first script. */
-async function open(browser: PipeBrowser, site: Site, profile: Profile) {
+const selectors = { form: LOGIN_FORM, blank: BLANK, home: HOME };
+
+/**
+ * Runs `measure` on a page of its own, with the profile applied and the watcher
+ * waiting for its first script, and closes the page after. `load` opens an address
+ * and resolves with the time of the mark that ends its start.
+ */
+async function withPage<T>(
+  browser: PipeBrowser,
+  profile: Profile,
+  site: Site,
+  measure: (run: {
+    page: PipePage;
+    until: (name: keyof Marks) => Promise<number>;
+    load: (url: string, name: keyof Marks) => Promise<number>;
+  }) => Promise<T>,
+): Promise<T> {
   const page = await browser.newPage();
-  const token = randomUUID();
-  await profile.apply(page);
-  await page.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: `var __name = (f) => f; (${watch.toString()})(${JSON.stringify({ ...selectors, token, path: MARK_PATH })});`,
-  });
-  /** The mark's time, once the page has posted it. */
-  const until = (name: keyof Marks) =>
-    site.mark(token, name).then(async () => Number((await marks(page))[name]));
-  return { page, until };
+  try {
+    const token = randomUUID();
+    await profile.apply(page);
+    await page.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `var __name = (f) => f; (${watch.toString()})(${JSON.stringify({ ...selectors, token, path: MARK_PATH })});`,
+    });
+    /** The mark's time, once the page has posted it. */
+    const until = (name: keyof Marks) =>
+      site.mark(token, name).then(async () => Number((await marks(page))[name]));
+    const load = async (url: string, name: keyof Marks) => {
+      const shown = until(name);
+      await page.goto(url);
+      return shown;
+    };
+    return await measure({ page, until, load });
+  } finally {
+    await page.close();
+  }
 }
 
 /** Scripts and styles requested before the mark, as files on disk. */
@@ -124,14 +148,9 @@ interface BlankRun extends Fetched {
   heap: number;
 }
 
-const selectors = { form: LOGIN_FORM, blank: BLANK, home: HOME };
-
-async function appRun(browser: PipeBrowser, site: Site, profile: Profile): Promise<AppRun> {
-  const { page, until } = await open(browser, site, profile);
-  try {
-    const formShown = until('form');
-    await page.goto(site.appUrl);
-    const form = await formShown;
+function appRun(browser: PipeBrowser, site: Site, profile: Profile): Promise<AppRun> {
+  return withPage(browser, profile, site, async ({ page, until, load }) => {
+    const form = await load(site.appUrl, 'form');
     const fetched = await fetchedBefore(page, site, form);
     await new Promise((resolve) => setTimeout(resolve, TYPING_MS));
     await page.fill('input#username', 'demo');
@@ -141,21 +160,14 @@ async function appRun(browser: PipeBrowser, site: Site, profile: Profile): Promi
     await homeShown;
     const m = await marks(page);
     return { form, signIn: m.home! - m.click!, heap: await heapUsed(page), ...fetched };
-  } finally {
-    await page.close();
-  }
+  });
 }
 
-async function blankRun(browser: PipeBrowser, site: Site, profile: Profile): Promise<BlankRun> {
-  const { page, until } = await open(browser, site, profile);
-  try {
-    const firstShown = until('blank');
-    await page.goto(site.blankUrl);
-    const first = await firstShown;
+function blankRun(browser: PipeBrowser, site: Site, profile: Profile): Promise<BlankRun> {
+  return withPage(browser, profile, site, async ({ page, load }) => {
+    const first = await load(site.blankUrl, 'blank');
     return { first, heap: await heapUsed(page), ...(await fetchedBefore(page, site, first)) };
-  } finally {
-    await page.close();
-  }
+  });
 }
 
 export async function startupBench(site: Site): Promise<void> {

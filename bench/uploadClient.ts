@@ -4,7 +4,7 @@ export { installPlatform } from '@/platform';
 export { createMemoryStore } from '@/platform/kv';
 export { createFakeNetwork } from '@/platform/network';
 export { osFromName } from '@/platform/os';
-export { appContext } from '@/app/appContext';
+export { appContext } from '@/services/appContext';
 export { createProfileRecords } from '@/services/profilesService';
 export { setDefaultHeader } from '@/services/http';
 export { commonService } from '@/services/commonService';

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { strToU8, zipSync } from 'fflate';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DevServer } from '../index';
+import type { DevServer } from '../devServer';
 import { demoForms, demoOwners, demoTree, type DemoField, type DemoForm } from '../fixtures/activities';
 import { fillShownTexts, findFieldItems } from '../fixtures/fieldForms';
 

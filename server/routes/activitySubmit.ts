@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import multipart from '@fastify/multipart';
 import { XMLParser } from 'fast-xml-parser';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DevServer } from '../index';
+import type { DevServer } from '../devServer';
 
 export interface ReceivedFile {
   name: string;

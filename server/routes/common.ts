@@ -1,5 +1,5 @@
 // Calls every client makes before it signs in: the server configuration and the help pages.
-import type { DevServer } from '../index';
+import type { DevServer } from '../devServer';
 import { demoServerConfig } from '../fixtures/serverConfig';
 import { demoHelpPages } from '../fixtures/helpPages';
 

@@ -2,7 +2,7 @@
 // completion page with its <pre> record), the sign-out pages and the single sign-on.
 import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { DevServer } from '../index';
+import type { DevServer } from '../devServer';
 import { findDemoUser, signedInReply } from '../fixtures/users';
 
 /** The account the stand-in identity provider turns away, with a message. */

@@ -2,7 +2,7 @@
 // app.scenario.uploadedLogs for tests to read.
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import type { DevServer } from '../index';
+import type { DevServer } from '../devServer';
 
 export interface UploadedLog {
   /** The query parameters. */

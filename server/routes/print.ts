@@ -2,7 +2,7 @@
 // releases live in app.scenario for tests to read and change.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DevServer } from '../index';
+import type { DevServer } from '../devServer';
 import { findDemoUser, type DemoUser } from '../fixtures/users';
 import { demoCardReaderSetting, demoHeldJobs, demoPrinters, type HeldJob } from '../fixtures/printers';
 

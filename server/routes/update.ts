@@ -1,7 +1,7 @@
 // Self-update calls: the announced web-part and layout versions, and the signed
 // archives of both. No session is needed: the login screen checks before sign-in.
 import type { FastifyReply } from 'fastify';
-import type { DevServer } from '../index';
+import type { DevServer } from '../devServer';
 import { demoUpdateInfo } from '../fixtures/users';
 import { demoArchive, type UpdateKind } from '../fixtures/updates';
 

@@ -2,7 +2,7 @@
 // and the signed-in user's feature record. Sessions live in memory.
 import { constants, generateKeyPairSync, privateDecrypt, randomBytes, type KeyObject } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DevServer } from '../index';
+import type { DevServer } from '../devServer';
 import { demoServerConfig } from '../fixtures/serverConfig';
 import {
   demoLoginForm,

@@ -1,7 +1,7 @@
 // The device simulation exposes the app's services to the browser tests, which
 // drive overlays and device events that no screen offers yet. Never in the web build.
 import { createApp, h, reactive, withDirectives } from 'vue';
-import { appContext } from './appContext';
+import { appContext } from '@/services/appContext';
 import * as navigation from './navigation';
 import { platform } from '@/platform';
 import { commonService } from '@/services/commonService';

@@ -12,15 +12,10 @@ import {
 } from 'vue-router';
 import { FALLBACK_ADDRESS, STATES, findState, routePath, type StateDef } from './states';
 
-export type Params = Record<string, unknown>;
-export type Direction = 'forward' | 'back' | 'none';
+import { installNavigation, type GoOptions, type Params } from '@/services/navigation';
 
-export interface GoOptions {
-  /** Rebuild the target screen even when it is current or kept. */
-  reload?: boolean;
-  /** Start a new history: no back step leads to the screens before. */
-  root?: boolean;
-}
+export type { GoOptions, Params };
+export type Direction = 'forward' | 'back' | 'none';
 
 export interface NavEntry {
   id: number;
@@ -440,3 +435,5 @@ export function resetNavigation(): void {
   pending = undefined;
   passOns.clear();
 }
+
+installNavigation({ go, goBack, currentStateName, clearNavigationCache });

@@ -1,7 +1,7 @@
 // A page opened or reloaded past the welcome screen (a reload on home, say) never ran
 // the welcome road: bring back what it would have loaded before the first screen is made.
 import { platform } from '@/platform';
-import { appContext } from './appContext';
+import { appContext } from '@/services/appContext';
 import { commonService } from '@/services/commonService';
 import { middlewareService } from '@/services/middlewareService';
 import { profilesService } from '@/services/profilesService';

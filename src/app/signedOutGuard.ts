@@ -1,7 +1,7 @@
 // A signed-out user who goes back in the browser's history lands on the login screen,
 // never on a screen of the ended session.
 import { platform } from '@/platform';
-import { appContext } from './appContext';
+import { appContext } from '@/services/appContext';
 import { middlewareService } from '@/services/middlewareService';
 
 const SIGNED_OUT_STATES = new Set([

@@ -13,7 +13,7 @@ import { localizationService } from '@/services/localizationService';
 import { outboxFlush } from '@/services/outboxFlush';
 import { describeError } from '@/services/describeError';
 import { createHelpObserver } from '@/services/helpService';
-import { appContext, FEATUREIDS, FIELD_TYPE, HTTP_STATUS_CODE } from './appContext';
+import { appContext, FEATUREIDS, FIELD_TYPE, HTTP_STATUS_CODE } from '@/services/appContext';
 import { FALLBACK_ADDRESS } from './states';
 import { createAppRouter, currentStateName, go, setBrowserGuard, setPassOn } from './navigation';
 import { webRoad } from '@/controllers/welcomeWebRoad';
@@ -67,10 +67,16 @@ async function isStayLoggedIn(): Promise<boolean> {
   }
 }
 
+const flushOutbox = () =>
+  import('@/services/outboxService').then(({ outboxService }) =>
+    outboxService.checkAndSubmitActivityInOffline(),
+  );
+
 /** The run step; returns once the ready step has been scheduled. */
 export function run(): Promise<void> {
   createProfileRecords();
   userService.init();
+  outboxFlush.setRunner(flushOutbox);
 
   // The native side reopens the page with "reload=true" after an update.
   setTimeout(() => {
@@ -85,7 +91,9 @@ export function run(): Promise<void> {
     sqlitedb: undefined,
     sqlConfigId: -1,
     isStayLoggedIn,
-    helpObserver: createHelpObserver(),
+    helpObserver: createHelpObserver((observer) =>
+      import('@/controllers/helpViewer').then(({ openViewer }) => openViewer(observer)),
+    ),
   });
 
   return platform.ready().then(readyStep);

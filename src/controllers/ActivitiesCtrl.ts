@@ -2,7 +2,7 @@
 // offline cache, and the door to a form.
 import { reactive } from 'vue';
 import { platform } from '@/platform';
-import { appContext, FEATUREIDS } from '@/app/appContext';
+import { appContext, FEATUREIDS } from '@/services/appContext';
 import { currentStateName, go } from '@/app/navigation';
 import type { ActivitiesModel, Menu } from '@/models';
 import { activitiesService } from '@/services/activitiesService';

@@ -5,7 +5,7 @@
 // through `activityHooks`.
 import { nextTick, reactive } from 'vue';
 import { platform } from '@/platform';
-import { appContext, FEATUREIDS, FIELD_TYPE } from '@/app/appContext';
+import { appContext, FEATUREIDS, FIELD_TYPE } from '@/services/appContext';
 import { currentStateName, go, type Params } from '@/app/navigation';
 import type { ActivitiesModel, EventAnswer, Field, Form, FormAnswer } from '@/models';
 import { activitiesService, eventType, type EventType } from '@/services/activitiesService';

@@ -2,7 +2,7 @@
 // the menu model, the routing of a menu entry with its offline gate and session
 // probe, and the flag that lets the frame's detail popups show their detail.
 import { reactive, type InjectionKey } from 'vue';
-import { appContext, FEATUREIDS } from '@/app/appContext';
+import { appContext, FEATUREIDS } from '@/services/appContext';
 import type { InnerMessageContext } from '@/services/popups';
 import { commonService } from '@/services/commonService';
 import { middlewareService } from '@/services/middlewareService';

@@ -2,7 +2,7 @@
 // server for support.
 import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { commonService } from '@/services/commonService';
 import { middlewareService } from '@/services/middlewareService';
 import { logService } from '@/services/logService';

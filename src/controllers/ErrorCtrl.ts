@@ -1,6 +1,6 @@
 // The error screen: the message of a failed operation and the ways on (Retry,
 // Settings, Home, logout). Its values are fixed when the screen is built.
-import { FEATUREIDS } from '@/app/appContext';
+import { FEATUREIDS } from '@/services/appContext';
 import { goBack, type Params } from '@/app/navigation';
 import { commonService } from '@/services/commonService';
 import { middlewareService } from '@/services/middlewareService';

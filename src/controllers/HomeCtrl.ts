@@ -11,7 +11,7 @@ import {
   printOutline,
 } from 'ionicons/icons';
 import { platform } from '@/platform';
-import { appContext, FEATUREIDS, HTTP_STATUS_CODE } from '@/app/appContext';
+import { appContext, FEATUREIDS, HTTP_STATUS_CODE } from '@/services/appContext';
 import type { Feature, FeatureList } from '@/models';
 import { cacheService } from '@/services/cacheService';
 import { commonService } from '@/services/commonService';

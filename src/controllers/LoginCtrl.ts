@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { withTimeout } from '@/platform/waitFor';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import type { Params } from '@/app/navigation';
 import type { LoginField, LoginFormReply, loginModel } from '@/models';
 import { commonService } from '@/services/commonService';

@@ -1,7 +1,7 @@
 // The server list: change the server the app talks to by typing, scanning or picking an
 // address used before. A change loads the new server's configuration and signs out.
 import { reactive } from 'vue';
-import { appContext, FEATUREIDS } from '@/app/appContext';
+import { appContext, FEATUREIDS } from '@/services/appContext';
 import { http } from '@/services/http';
 import { commonService } from '@/services/commonService';
 import { profilesService } from '@/services/profilesService';

@@ -4,7 +4,7 @@
 import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
 import { withTimeout } from '@/platform/waitFor';
-import { appContext, FEATUREIDS, HTTP_STATUS_CODE } from '@/app/appContext';
+import { appContext, FEATUREIDS, HTTP_STATUS_CODE } from '@/services/appContext';
 import { currentStateName, go } from '@/app/navigation';
 import { ensureLanguage, isLanguageCode } from '@/resources/strings';
 import { settings } from '@/resources/settings';
@@ -461,7 +461,12 @@ export function createSettingCtrl() {
     commonService.showLoading();
     let failed = false;
     try {
-      const outcome = await withTimeout(pluginService.resetTheApp(), settingTimings.resetMs, 'reset');
+      const { activitiesService } = await import('@/services/activitiesService');
+      const outcome = await withTimeout(
+        pluginService.resetTheApp(() => activitiesService.removeInboxDirectory()),
+        settingTimings.resetMs,
+        'reset',
+      );
       console.log(outcome);
     } catch (error) {
       failed = true;

@@ -2,7 +2,7 @@
 // way forward is to take the server's. The download runs on behind the login
 // screen and ends with a reload or with this screen again.
 import { reactive } from 'vue';
-import { FEATUREIDS } from '@/app/appContext';
+import { FEATUREIDS } from '@/services/appContext';
 import { go } from '@/app/navigation';
 import { commonService } from '@/services/commonService';
 import { middlewareService } from '@/services/middlewareService';

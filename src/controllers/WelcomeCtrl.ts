@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { withTimeout } from '@/platform/waitFor';
-import { appContext, FEATUREIDS } from '@/app/appContext';
+import { appContext, FEATUREIDS } from '@/services/appContext';
 import { go, type Params } from '@/app/navigation';
 import { commonService } from '@/services/commonService';
 import { profilesService } from '@/services/profilesService';

@@ -3,7 +3,7 @@
 // removal. The form screen owns the lists; these operations work on them.
 import { toRaw } from 'vue';
 import { platform } from '@/platform';
-import { appContext, type AppContext } from '@/app/appContext';
+import { appContext, type AppContext } from '@/services/appContext';
 import type { Attachment, Form } from '@/models';
 import { commonService } from '@/services/commonService';
 import { inboxService } from '@/services/inboxService';

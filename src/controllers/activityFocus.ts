@@ -2,7 +2,7 @@
 // form and the attachment tab, and, after a rebuild, the scroll offset, the input
 // and a signature pad that was tapped while the event ran.
 import type { Field } from '@/models';
-import { FIELD_TYPE } from '@/app/appContext';
+import { FIELD_TYPE } from '@/services/appContext';
 import { commonService } from '@/services/commonService';
 import type { ActivityParams, ActivityView } from './ActivityCtrl';
 

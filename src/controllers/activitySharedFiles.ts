@@ -1,6 +1,6 @@
 // Files that another app shares into this one while a form is shown: the
 // app-configuration entries the native side fills, read on resume and emptied.
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { currentStateName, go } from '@/app/navigation';
 import { commonService } from '@/services/commonService';
 import { middlewareService } from '@/services/middlewareService';

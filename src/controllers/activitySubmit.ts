@@ -1,7 +1,7 @@
 // The upload button of the activity form: the device's rules on the fields and
 // attachments, the server's validation when the form asks for it, and the submit
 // with what follows a success. One submit at a time per screen.
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import type { ActivitiesModel, Field, Form } from '@/models';
 import { commonService } from '@/services/commonService';
 import { activitiesService, eventType } from '@/services/activitiesService';

@@ -5,33 +5,12 @@ import { platform } from '@/platform';
 import type { Attachment } from '@/models';
 import { commonService } from '@/services/commonService';
 import { pluginService } from '@/services/pluginService';
-import { fileFormats } from '@/resources/constants';
 import { describeError } from '@/services/describeError';
 // In the form's own chunk: the page must open without a network, when no chunk can be fetched.
 import attachmentLayout from '@/templates/activity-attachment-modal.vue';
 import type { ActivityAttachments, AttachmentScreen } from './activityAttachments';
 
 export const ATTACHMENT_MODAL_CLASS = 'attachment-modal';
-
-export function attachmentTexts() {
-  const text = (key: string) => commonService.getResource(key);
-  return {
-    title: text('txt_attachment'),
-    done: text('txt_ok'),
-    add: text('txt_addAttachment'),
-    remove: text('txt_removeAttachment'),
-    edit: text('txt_editImage'),
-  };
-}
-
-/** The kind of file a name stands for, for its row's icon. */
-export function attachmentKind(name: unknown): 'image' | 'video' | 'audio' | 'other' {
-  const lower = String(name ?? '').toLowerCase();
-  if (/\.(jpe?g|png|gif|bmp|heic|heif)$/.test(lower)) return 'image';
-  if (fileFormats.video.some((ext) => lower.endsWith(ext))) return 'video';
-  if (fileFormats.audio.some((ext) => lower.endsWith(ext))) return 'audio';
-  return 'other';
-}
 
 export interface AttachmentModalOptions {
   /** The sources of a device (camera, recorders, pickers); the web build uses the browser's chooser. */

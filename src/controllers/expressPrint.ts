@@ -11,7 +11,7 @@
 // lock or flag may wait on them.
 import type { Component } from 'vue';
 import type { ComponentRef } from '@ionic/core/components';
-import { appContext, FEATUREIDS } from '@/app/appContext';
+import { appContext, FEATUREIDS } from '@/services/appContext';
 import type { ServerError } from '@/models';
 import type { TapToken, TapTokenKind } from '@/models/print';
 import { barcodeScannerService, type ScanResult } from '@/services/barcodeScannerService';

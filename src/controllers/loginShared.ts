@@ -1,6 +1,6 @@
 // What the login screen and its sign-in paths (loaded apart, see ./loginSignIn) both use.
 import { platform } from '@/platform';
-import { FEATUREIDS } from '@/app/appContext';
+import { FEATUREIDS } from '@/services/appContext';
 import type { Params } from '@/app/navigation';
 import { commonService } from '@/services/commonService';
 import { userService } from '@/services/userService';

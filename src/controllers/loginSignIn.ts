@@ -3,7 +3,7 @@
 // sign-in, the landing and the way to the settings screen. LoginCtrl owns the state
 // and the controls these paths drive.
 import { withTimeout } from '@/platform/waitFor';
-import { appContext, FEATUREIDS } from '@/app/appContext';
+import { appContext, FEATUREIDS } from '@/services/appContext';
 import { go, type Params } from '@/app/navigation';
 import type { LoginField, LoginResult, loginParam } from '@/models';
 import { commonService } from '@/services/commonService';

@@ -3,7 +3,7 @@
 // popup, and the check that corrects the choice every time the screen is entered.
 import { reactive } from 'vue';
 import { withTimeout } from '@/platform/waitFor';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import type { BiometricHardware } from '@/plugins/definitions';
 import type { StayLoggedIn } from '@/services/profilesService';
 import { middlewareService } from '@/services/middlewareService';

@@ -1,6 +1,6 @@
 // Secrets at rest as "enc1:" + Base64(iv ‖ AES-GCM cipher text and tag). The key
 // comes from a key store and is never exported; only its use is asked for.
-import type { SecretCipher } from './secureStore';
+import type { SecretCipher } from './secretCipher';
 import { base64ToBytes, bytesToBase64, bytesToUtf8, utf8ToBytes } from './fsPath';
 
 export const ENCRYPTED_MARK = 'enc1:';

@@ -2,17 +2,9 @@
 // store holds.
 import { createAesGcmCipher, AES_GCM_KEY } from './aesGcmCipher';
 import { base64ToBytes, bytesToBase64 } from './fsPath';
+import type { SecretCipher } from './secretCipher';
 
-export interface SecretCipher {
-  /** Encrypts a text into a marked, printable form. */
-  encrypt(plain: string): Promise<string>;
-  /** Decrypts what encrypt produced; a text without the mark is returned as it is (older plain values). */
-  decrypt(stored: string): Promise<string>;
-  /** True when the text carries the mark of an encrypted value. */
-  isEncrypted(stored: string): boolean;
-  /** Destroys the key: everything sealed with it can never be opened again. A new key comes with the next use. */
-  forget(): Promise<void>;
-}
+export type { SecretCipher } from './secretCipher';
 
 /** What the device's key store plug-in offers (Keychain / Android Keystore). */
 export interface KeyStoreLike {

@@ -2,8 +2,8 @@
 // the offline form cache, and the outbox of captured jobs.
 import { platform } from '@/platform';
 import { bytesToBase64 } from '@/platform/fsPath';
-import { appContext } from '@/app/appContext';
-import { goBack } from '@/app/navigation';
+import { appContext } from '@/services/appContext';
+import { goBack } from '@/services/navigation';
 import type { ActivitiesModel, BrowseAnswer, ChoiceItem, EventAnswer, Field, FormAnswer } from '@/models';
 import { http, getDefaultHeader, setDefaultHeader } from './http';
 import { commonService } from './commonService';

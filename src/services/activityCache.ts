@@ -2,7 +2,7 @@
 // and one file per form. An activity id becomes a file name only when it is a
 // plain, safe name; any other id is stored under an encoded name, so no id can
 // leave the folder or land on the tree's own file.
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { platform } from '@/platform';
 import type { FileSystem } from '@/platform/fs';
 import {

@@ -1,8 +1,8 @@
 // Shared operations of every screen: routing by feature id, the server's address,
 // connectivity and small text utilities. Popups come from ./popups.
 import { platform } from '@/platform';
-import { appContext, FEATUREIDS } from '@/app/appContext';
-import * as navigation from '@/app/navigation';
+import { appContext, FEATUREIDS } from '@/services/appContext';
+import * as navigation from '@/services/navigation';
 import { lookup } from '@/resources/strings';
 import { fileFormats, type FileFormatGroup } from '@/resources/constants';
 import { http, setDefaultHeader } from './http';

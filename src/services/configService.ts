@@ -1,7 +1,7 @@
 // The signed-in user's feature record: the server call with its handling of an
 // expired session, and the places where the last record is kept.
 import { platform } from '@/platform';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import type { FeatureList } from '@/models';
 import { http } from './http';
 import { commonService } from './commonService';

@@ -1,8 +1,8 @@
 // A failed operation and the ways to go on (Retry, Home, Settings): as a popup
 // over the current screen, or as the error screen.
 import { alertCircle } from 'ionicons/icons';
-import { FEATUREIDS } from '@/app/appContext';
-import { go } from '@/app/navigation';
+import { FEATUREIDS } from '@/services/appContext';
+import { go } from '@/services/navigation';
 import { commonService } from './commonService';
 import { middlewareService } from './middlewareService';
 import { hardwareBackButtonManager as backButton } from './hardwareBackButtonManager';

@@ -2,9 +2,9 @@
 // overlay or a popup shows, one back handler for the screen shown, and the exit
 // confirmation on the entry screens. Presses arrive as Ionic's "ionBackButton"
 // event, where each listener registers an action and the highest priority runs.
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { platform } from '@/platform';
-import { currentStateName } from '@/app/navigation';
+import { currentStateName } from '@/services/navigation';
 import { middlewareService } from './middlewareService';
 import { pluginService } from './pluginService';
 

@@ -1,40 +1,21 @@
-// Whether the server has a help page for the screen shown; the viewer that shows it
-// (./helpViewer) loads with its first opening.
+// Whether the server has a help page for the screen shown. The viewer that shows it
+// comes from the app, which loads it with its first opening.
 import { shallowReactive } from 'vue';
-import { appContext, type HelpObserver, type HelpPage } from '@/app/appContext';
+import type { HelpObserver } from '@/services/appContext';
 import { middlewareService } from './middlewareService';
 import { describeError } from './describeError';
+import { findHelpPage, shownModal } from './helpModal';
+
+export { findHelpPage, shownModal, type HelpModal } from './helpModal';
 
 /** `checkHelperAvailable` also runs without a name, on the `currentPage` a screen set. */
 export interface HelpViewerObserver extends HelpObserver {
   checkHelperAvailable(page?: string): void;
 }
 
-export interface HelpModal {
-  isShown(): boolean;
-  hide(): Promise<void>;
-}
-
-/** The first entry with content whose name equals the page's, ignoring case. */
-export function findHelpPage(pages: unknown, currentPage: unknown): HelpPage | undefined {
-  if (!Array.isArray(pages) || typeof currentPage !== 'string' || currentPage === '') return undefined;
-  const wanted = currentPage.toLowerCase();
-  return (pages as (HelpPage | null | undefined)[]).find(
-    (page) =>
-      typeof page?.Name === 'string' &&
-      page.Name !== '' &&
-      page.Name.toLowerCase() === wanted &&
-      page.HasContent === true,
-  ) as HelpPage | undefined;
-}
-
-/** The help modal, while it is shown. */
-export function shownModal(): HelpModal | undefined {
-  const modal = appContext.helpModal as HelpModal | undefined;
-  return typeof modal?.isShown === 'function' && modal.isShown() ? modal : undefined;
-}
-
-export function createHelpObserver(): HelpViewerObserver {
+export function createHelpObserver(
+  openViewer: (observer: HelpViewerObserver) => Promise<void> = () => Promise.resolve(),
+): HelpViewerObserver {
   const observer: HelpViewerObserver = shallowReactive({
     available: false,
     currentPage: '',
@@ -42,9 +23,9 @@ export function createHelpObserver(): HelpViewerObserver {
     helpPages: [],
     title: middlewareService.getResource('HelpTitle'),
     open(): void {
-      import('./helpViewer')
-        .then(({ openViewer }) => openViewer(observer))
-        .catch((error: unknown) => console.log('help viewer failed: ' + describeError(error)));
+      openViewer(observer).catch((error: unknown) =>
+        console.log('help viewer failed: ' + describeError(error)),
+      );
     },
     close(): void {
       void shownModal()?.hide();

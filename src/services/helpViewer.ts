@@ -1,13 +1,8 @@
-// The help viewer: the modal that shows a server's help page. Help pages are server
-// HTML: they are sanitised, and a link never navigates the app; a tap hands its address
-// to externalLinkService.
-import type { ComponentRef } from '@ionic/core/components';
+// What the help viewer shows of a server's help page. Help pages are server HTML: they
+// are sanitised, and a link never navigates the app; a tap hands its address to
+// externalLinkService.
 import type { DOMPurify } from 'dompurify';
-import { appContext, type HelpObserver } from '@/app/appContext';
-import { middlewareService } from './middlewareService';
-import { commonService } from './commonService';
 import { externalLinkService } from './externalLinkService';
-import { findHelpPage, shownModal, type HelpModal } from './helpService';
 
 /** Keeps a link's address once its href is gone, so that only a tap opens it. */
 export const HELP_LINK_ATTRIBUTE = 'data-help-href';
@@ -91,52 +86,4 @@ export function renderHelpContent(purify: DOMPurify, html: unknown): DocumentFra
 /** Opens a help link's address outside the app. */
 export function openHelpLink(address: string): void {
   externalLinkService.open(address, '_system', 'location=yes');
-}
-
-function createHelpModal(observer: HelpObserver): HelpModal {
-  let shown = true;
-  let element: HTMLIonModalElement | undefined;
-  const modal: HelpModal = {
-    isShown: () => shown,
-    async hide() {
-      if (!shown) return;
-      shown = false;
-      await element?.dismiss();
-    },
-  };
-
-  void (async () => {
-    const [{ modalController, vueModalDelegate }, layout] = await Promise.all([
-      import('./overlayControllers'),
-      import('@/templates/helperPage.vue'),
-    ]);
-    const created = await modalController.create({
-      component: layout.default as unknown as ComponentRef,
-      componentProps: { observer },
-      delegate: vueModalDelegate(),
-      cssClass: HELP_MODAL_CLASS,
-      // Only the viewer's back button and our back-button handler close it.
-      backdropDismiss: false,
-    });
-    // Hidden while it was being built.
-    if (!shown) return;
-    element = created;
-    void created.onDidDismiss().then(() => (shown = false));
-    await created.present();
-  })().catch((error: unknown) => {
-    shown = false;
-    console.log('help viewer failed: ' + (error instanceof Error ? error.message : String(error)));
-  });
-  return modal;
-}
-
-export async function openViewer(observer: HelpObserver): Promise<void> {
-  observer.title = middlewareService.getResource('HelpTitle');
-  const page = findHelpPage(observer.helpPages, observer.currentPage);
-  if (!page || shownModal()) return;
-  const { default: purify } = await import('dompurify');
-  observer.helpContent = prepareHelpContent(purify, page.Content, commonService.getServerAddress());
-  // A second tap while the first opening was loading.
-  if (shownModal()) return;
-  appContext.helpModal = createHelpModal(observer);
 }

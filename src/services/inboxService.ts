@@ -3,7 +3,7 @@
 // and the native hand-in folders are cleared after a successful submit.
 import { platform } from '@/platform';
 import { bytesToBase64 } from '@/platform/fsPath';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { commonService } from './commonService';
 import { pluginService } from './pluginService';
 import { activitiesService } from './activitiesService';

@@ -3,7 +3,7 @@
 // the server for support. Only this run's lines are kept: each switch-on starts
 // with an empty log.
 import { platform } from '@/platform';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { http } from './http';
 import { commonService } from './commonService';
 import { middlewareService } from './middlewareService';

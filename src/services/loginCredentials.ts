@@ -3,7 +3,7 @@
 // values and the texts of a refusal.
 import type { RE2JS } from 're2js';
 import { withTimeout } from '@/platform/waitFor';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import type { LoginField, LoginForm, LoginResult, loginParam } from '@/models';
 import { middlewareService } from './middlewareService';
 import { pluginService } from './pluginService';

@@ -3,7 +3,7 @@
 // done with the values at sign-in is in ./loginCredentials, loaded with the sign-in.
 import type { RE2JS } from 're2js';
 import { platform } from '@/platform';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import type { LoginField, LoginForm, loginModel, loginParam } from '@/models';
 import { middlewareService } from './middlewareService';
 

@@ -2,7 +2,7 @@
 // device only when the server took it (2xx) or plainly refused it; anything else
 // keeps it for the next flush. One flush runs at a time.
 import { platform } from '@/platform';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { withTimeout } from '@/platform/waitFor';
 import { pathSegments } from '@/platform/fsPath';
 import type { Attachment } from '@/models';

@@ -3,7 +3,7 @@
 // caller: an action that cannot be sent ends in a rejection, so every caller's
 // catch sees it.
 import { platform } from '@/platform';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { androidPermissions } from '@/resources/constants';
 import type {
   ActionArgs,
@@ -355,13 +355,11 @@ export const pluginService = {
     return sendOrReject('beforeSubmitFile', [deleteOriginals ?? null, addresses]);
   },
 
-  /** Removes the inbox, clears the key-value store and asks the native side to reset. */
-  async resetTheApp(): Promise<string> {
+  /** Removes the inbox (with the caller's remover), clears the key-value store and asks the native side to reset. */
+  async resetTheApp(removeInbox: () => unknown): Promise<string> {
     let removal: Promise<unknown>;
     try {
-      // Loaded here: the activities service itself depends on this one.
-      const { activitiesService } = await import('./activitiesService');
-      removal = Promise.resolve(activitiesService.removeInboxDirectory());
+      removal = Promise.resolve(removeInbox());
     } catch (error) {
       throw 'Reset the app failed with error: ' + exceptionText(error);
     }

@@ -2,7 +2,7 @@
 // `appContext.solidAlertPromise`, so they show one at a time in the order asked.
 // Every text goes in as text; a kind icon is a part of the popup, never markup.
 import { alertCircle, informationCircle } from 'ionicons/icons';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { middlewareService } from './middlewareService';
 import { hardwareBackButtonManager as backButton } from './hardwareBackButtonManager';
 

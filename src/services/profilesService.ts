@@ -1,7 +1,7 @@
 // The profile store: builds deviceSettings, serverConfig and userProfile with their
 // defaults and gives them their operations; the files and the database are in ./profiles.
 import { platform } from '@/platform';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { middlewareService } from './middlewareService';
 import type { DeviceSettings, ServerConfig, UserProfile } from './profiles/records';
 import { initDatabase, loadDeviceSettings, saveDeviceSettings } from './profiles/deviceSettingsStore';

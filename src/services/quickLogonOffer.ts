@@ -2,7 +2,7 @@
 // choice: what the screen decides as it appears. The checks themselves are in
 // ./quickLogonService, loaded with the sign-in.
 import { platform } from '@/platform';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import type { DeviceSettings, ServerConfig } from './profilesService';
 import { middlewareService } from './middlewareService';
 import { describeError } from './describeError';

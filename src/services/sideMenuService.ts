@@ -11,7 +11,7 @@ import {
   printOutline,
   settingsOutline,
 } from 'ionicons/icons';
-import { appContext, FEATUREIDS } from '@/app/appContext';
+import { appContext, FEATUREIDS } from '@/services/appContext';
 import type { Feature, FeatureList } from '@/models';
 import { commonService } from './commonService';
 import { configService } from './configService';

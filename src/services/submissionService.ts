@@ -1,6 +1,6 @@
 // Sends a filled-in form as one job: device files first, then the submit; on a
 // device without a network the job goes into the outbox instead.
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import type { Attachment, Form } from '@/models';
 import { http } from './http';
 import { commonService } from './commonService';

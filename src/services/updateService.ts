@@ -5,8 +5,8 @@
 import { platform } from '@/platform';
 import type { BaseDirectory, FileSystem } from '@/platform/fs';
 import { base64ToBytes, bytesToBase64, normalisePath } from '@/platform/fsPath';
-import { appContext } from '@/app/appContext';
-import { currentStateName, go } from '@/app/navigation';
+import { appContext } from '@/services/appContext';
+import { currentStateName, go } from '@/services/navigation';
 import { settings } from '@/resources/settings';
 import { http, setDefaultHeader } from './http';
 import { commonService } from './commonService';

@@ -2,7 +2,7 @@
 // everything else as Base64 parts sent a group at a time, then the closing call.
 // Files are read one slice per part, so memory follows the group, not the file.
 import { platform } from '@/platform';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { withTimeout } from '@/platform/waitFor';
 import { TransferError } from '@/platform/fileTransfer';
 import { http } from './http';

@@ -1,8 +1,8 @@
 // The session service: login form, sign-in, session checks, the expiry decision
 // for failed calls, silent re-login, the end of a session and sign-out.
 import { platform } from '@/platform';
-import { appContext } from '@/app/appContext';
-import { go } from '@/app/navigation';
+import { appContext } from '@/services/appContext';
+import { go } from '@/services/navigation';
 import type { LoginFormReply, LoginResult, loginParam } from '@/models';
 import { http, isHttpError, setDefaultHeader } from './http';
 import { commonService } from './commonService';

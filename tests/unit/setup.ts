@@ -4,9 +4,17 @@ import { installPlatform } from '@/platform';
 import { createMemoryStore } from '@/platform/kv';
 import { createFakeNetwork } from '@/platform/network';
 import { osFromName } from '@/platform/os';
+import { outboxFlush } from '@/services/outboxFlush';
 
 // The loading overlay needs a page; every test gets the recording stand-in.
 vi.mock('@/services/loadingOverlay', () => import('./services/fakeOverlays'));
+
+// As the app's start installs it.
+outboxFlush.setRunner(() =>
+  import('@/services/outboxService').then(({ outboxService }) =>
+    outboxService.checkAndSubmitActivityInOffline(),
+  ),
+);
 
 beforeEach(() => {
   installPlatform({

@@ -1,5 +1,5 @@
 // The button field: a tap sends the click event; the server's answer rebuilds the form.
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import type { EventAnswer } from '@/models';
 import { commonService } from '@/services/commonService';
 import { activitiesService, eventType } from '@/services/activitiesService';

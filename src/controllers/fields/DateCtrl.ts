@@ -2,7 +2,7 @@
 // pattern, opening a date, time or date-and-time picker; on the web build a
 // button showing the browser's short date, opening a calendar.
 import { reactive } from 'vue';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { formatLocalDate, parseServerDate } from '@/services/activityValues';
 import { commonService } from '@/services/commonService';
 import { DEFAULT_PATTERN, formatDate, LONG_DATE_PATTERN } from './dateFormat';

@@ -2,7 +2,7 @@
 // field's own items (filtered on the device) or of the server's find answers, with
 // one or several choices, items of the user's own and a barcode search.
 import { computed, reactive } from 'vue';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { createRowFilter } from './rowFilter';
 import { metadataOf, textOf, type Field, type FieldScreen } from './fieldPattern';
 import {

@@ -1,7 +1,7 @@
 // The numeric field: one text input, with the system's numeric keyboard when the
 // server asks for it. Value stays unset while the text is no number.
 import { reactive } from 'vue';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { commonService } from '@/services/commonService';
 import { metadataOf, type Field, type FieldScreen } from './fieldPattern';
 

@@ -1,7 +1,7 @@
 /**
  * The field controls of the activity form, one per `FieldType`.
  *
- * A control is a Vue component, loaded lazily from `fieldControls` below. The form
+ * A control is a Vue component, loaded lazily from `fieldControls` (./fieldRegistry). The form
  * screen renders it with two props:
  *   - `field`: the `Field` record of its box. The control writes `Value` (and
  *     `Default`, the shown text) into this very record, in place.
@@ -14,7 +14,6 @@
  * on every key press; element ids follow the form's rules (`inputId`, `labelId`).
  * A type without an entry shows `ReadOnlyField`: caption and value, never a blank.
  */
-import { defineAsyncComponent, type Component } from 'vue';
 import type { EventAnswer, Field, Form } from '@/models';
 import type { EventType } from '@/services/activitiesService';
 
@@ -55,20 +54,6 @@ export interface FieldControlProps {
   form: FieldFormContext;
 }
 
-type Loader = () => Promise<{ default: Component }>;
-
-/** Field type to its control. Types without an entry show the read-only fallback. */
-export const fieldControls: Record<string, Loader> = {
-  Text: () => import('@/templates/fields/text.vue'),
-  Button: () => import('@/templates/fields/button.vue'),
-  Checkbox: () => import('@/templates/fields/checkbox.vue'),
-  Date: () => import('@/templates/fields/date.vue'),
-  Label: () => import('@/templates/fields/label.vue'),
-  Numeric: () => import('@/templates/fields/numeric.vue'),
-  List: () => import('@/templates/fields/list.vue'),
-  LookupList: () => import('@/templates/fields/lookuplist.vue'),
-};
-
 /** The image input of a signature field, by its own key. */
 export const IMAGE_INPUT = 'SignatureImage';
 
@@ -107,21 +92,6 @@ export function templateField(field: Field | null | undefined): string {
 /** The key of `fieldControls` for a field: its type, or `IMAGE_INPUT` for an image signature. */
 export function controlKey(field: Field): string {
   return templateField(field) === 'templates/fields/image' ? IMAGE_INPUT : String(field.FieldType ?? '');
-}
-
-const resolved = new Map<string, Component>();
-
-/** The component of a field's control, made once per type; undefined when the type has none yet. */
-export function controlComponent(field: Field): Component | undefined {
-  const key = controlKey(field);
-  const load = Object.hasOwn(fieldControls, key) ? fieldControls[key] : undefined;
-  if (!load) return undefined;
-  let component = resolved.get(key);
-  if (!component) {
-    component = defineAsyncComponent(load);
-    resolved.set(key, component);
-  }
-  return component;
 }
 
 /** Element ids the form's focus and scroll rules rely on. */

@@ -2,7 +2,7 @@
 // appContext that carry added items and choices across rebuilds of the form,
 // the picker page's opening and closing, the new-item popup and the barcode search.
 import { reactive } from 'vue';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { barcodeScannerService } from '@/services/barcodeScannerService';
 import { activitiesService } from '@/services/activitiesService';
 import { commonService } from '@/services/commonService';

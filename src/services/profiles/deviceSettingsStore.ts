@@ -2,7 +2,7 @@
 // The key-value store is the hand-over between row and record; the web build has only it.
 import { platform } from '@/platform';
 import type { SqlDatabase, SqlValue } from '@/platform/sqlite';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { middlewareService } from '../middlewareService';
 import type { DeviceSettings, QuickLogonEntry } from './records';
 import { isPlainSecret, openSecret, resealSecret, sealSecret } from './secrets';

@@ -1,7 +1,7 @@
 // Help pages from /api/common/gethelppages, with a copy in Help.xml for use without a network.
 // The pages are kept as the server sent them; the help viewer sanitises before it shows one.
 import { platform } from '@/platform';
-import { appContext, type HelpPage } from '@/app/appContext';
+import { appContext, type HelpPage } from '@/services/appContext';
 import { http } from '../http';
 import { commonService } from '../commonService';
 import { middlewareService } from '../middlewareService';

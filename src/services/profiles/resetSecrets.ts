@@ -2,7 +2,7 @@
 // (token, PIN, credential strings), the secrets of the device settings row, and the
 // key itself, so that nothing sealed with it can be opened again. Outbox jobs stay.
 import { platform } from '@/platform';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { DATA_DIR, PROFILES } from './profileFolders';
 
 const PROFILE_FILE = 'profile.xml';

@@ -1,7 +1,7 @@
 // Server configuration: from /api/common/serverConfig with a network, else from the
 // config.xml kept in the server's folder; every load hands the time-out on.
 import { platform } from '@/platform';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { http, isHttpError } from '../http';
 import { timeoutService } from '../timeoutService';
 import { commonService } from '../commonService';

@@ -1,6 +1,6 @@
 // User profiles: Profiles/<server>/<user>/profile.xml on a device; the web build keeps none.
 import { platform, type FileSystem } from '@/platform';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { middlewareService } from '../middlewareService';
 import type { StayLoggedIn, UserProfile } from './records';
 import { buildXml, readXml } from './xml';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initPlatform, installPlatform } from '@/platform';
 import { createBrowserStore, pageStorage } from '@/platform/kv';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { navOptions } from '@/app/navigation';
 import { readFlag, readyStep, run, startAtWelcome } from '@/app/startup';
 import { createProfileRecords } from '@/services/profilesService';

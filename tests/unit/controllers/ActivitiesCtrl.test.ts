@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { navOptions, navState } from '@/app/navigation';
 import { createActivitiesCtrl } from '@/controllers/ActivitiesCtrl';
 import { commonService } from '@/services/commonService';

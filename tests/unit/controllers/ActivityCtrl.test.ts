@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { installPlatform } from '@/platform';
 import { SIM_KEYS } from '@/plugins/simControls';
 import { activityHooks } from '@/controllers/activityHooks';

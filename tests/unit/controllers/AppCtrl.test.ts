@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { navOptions } from '@/app/navigation';
 import { createAppCtrl, currentAppCtrl } from '@/controllers/AppCtrl';
 import type { FeatureList } from '@/models';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import { createMemoryFileSystem, type MemoryFileSystem } from '@/platform/memoryFs';
-import { appContext, FEATUREIDS, type HelpObserver } from '@/app/appContext';
+import { appContext, FEATUREIDS, type HelpObserver } from '@/services/appContext';
 import { commonService } from '@/services/commonService';
 import { logService } from '@/services/logService';
 import { setDefaultHeader } from '@/services/http';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { go, navOptions, navState, type Params } from '@/app/navigation';
 import { createErrorCtrl } from '@/controllers/ErrorCtrl';
 import { createDeferred, exceptionHandlerService } from '@/services/exceptionHandlerService';

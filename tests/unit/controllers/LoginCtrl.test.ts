@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { createLoginCtrl, type LoginCtrl } from '@/controllers/LoginCtrl';
 import { profilesService } from '@/services/profilesService';
 import { lookup } from '@/resources/strings';

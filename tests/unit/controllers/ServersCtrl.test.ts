@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { createServersCtrl } from '@/controllers/ServersCtrl';
 import { getDefaultHeader, http, setDefaultHeader } from '@/services/http';
 import { profilesService } from '@/services/profilesService';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '@/platform';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { go, navState } from '@/app/navigation';
 import { settings } from '@/resources/settings';
 import en from '@/resources/strings/en';

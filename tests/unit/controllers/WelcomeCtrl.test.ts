@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '@/platform';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { navState } from '@/app/navigation';
 import { createWelcomeCtrl, normaliseServerAddress, welcomeOptions } from '@/controllers/WelcomeCtrl';
 import { commonService } from '@/services/commonService';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { installPlatform } from '@/platform';
 import { createMemoryFileSystem, type MemoryFileSystem } from '@/platform/memoryFs';
 import { createMemoryFileTransfer } from '@/platform/memoryFileTransfer';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import type { Attachment, Form } from '@/models';
 import { createProfileRecords } from '@/services/profilesService';
 import { commonService } from '@/services/commonService';

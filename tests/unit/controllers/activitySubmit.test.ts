@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import type { Field, Form } from '@/models';
 import { createProfileRecords } from '@/services/profilesService';
 import { commonService } from '@/services/commonService';

@@ -3,7 +3,7 @@
 // the offline sign-in against the stored verifier.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { canGoBack, go, navState } from '@/app/navigation';
 import {
   createLoginCtrl,

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { SIM_KEYS } from '@/plugins/simControls';
 import { createSettingCtrl, type SettingCtrl } from '@/controllers/SettingCtrl';
 import { loginOptionTimings } from '@/controllers/settingLoginOptions';

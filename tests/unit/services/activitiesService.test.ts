@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '@/platform';
 import { createMemoryFileSystem } from '@/platform/memoryFs';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { createProfileRecords } from '@/services/profilesService';
 import { activitiesService } from '@/services/activitiesService';
 import { commonService } from '@/services/commonService';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '@/platform';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { canGoBack, go, navOptions, navState } from '@/app/navigation';
 import { createProfileRecords } from '@/services/profilesService';
 import { commonService } from '@/services/commonService';

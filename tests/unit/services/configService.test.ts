@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { configService } from '@/services/configService';
 import type { DevServer } from '../../../server/index';
 import { settle } from '../helpers';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { go, navOptions, navState, outlets } from '@/app/navigation';
 import { exceptionHandlerService, RETRY_DELAY_MS } from '@/services/exceptionHandlerService';
 import { hardwareBackButtonManager as backButton } from '@/services/hardwareBackButtonManager';

@@ -1,15 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { hardwareBackButtonManager as manager, LOCK_PRIORITY } from '@/services/hardwareBackButtonManager';
 import { pluginService } from '@/services/pluginService';
+import { installNavigation } from '@/services/navigation';
 import de from '@/resources/strings/de';
 import { ensureLanguage } from '@/resources/strings';
 import { captureLog, settle, usePlatform, waitFor } from '../helpers';
 import { alertController, openAlerts, resetOverlays } from './fakeOverlays';
 
 vi.mock('@/services/overlayControllers', () => import('./fakeOverlays'));
-const nav = vi.hoisted(() => ({ state: 'home' as string | undefined }));
-vi.mock('@/app/navigation', () => ({ currentStateName: () => nav.state }));
+const nav = { state: 'home' as string | undefined };
+installNavigation({
+  go: () => Promise.resolve(),
+  goBack: () => false,
+  currentStateName: () => nav.state,
+  clearNavigationCache: () => undefined,
+});
 
 type Action = (next: () => void) => unknown;
 const page = new EventTarget();

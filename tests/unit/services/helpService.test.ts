@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isReactive } from 'vue';
-import { appContext, type HelpPage } from '@/app/appContext';
+import { appContext, type HelpPage } from '@/services/appContext';
 import { installPlatform } from '@/platform';
 import { ensureLanguage } from '@/resources/strings';
 import {
@@ -64,7 +64,7 @@ let observer: HelpViewerObserver;
 // The viewer loads these on its first opening; loaded once here, each opening settles at once.
 beforeAll(async () => {
   await Promise.all([
-    import('@/services/helpViewer'),
+    import('@/controllers/helpViewer'),
     import('dompurify'),
     import('@/services/overlayControllers'),
     import('@/templates/helperPage.vue'),
@@ -78,7 +78,9 @@ function modal(): HelpModal {
 beforeEach(() => {
   modals.created.length = 0;
   delete appContext.helpModal;
-  observer = createHelpObserver();
+  observer = createHelpObserver((shown) =>
+    import('@/controllers/helpViewer').then(({ openViewer }) => openViewer(shown)),
+  );
   appContext.helpObserver = observer;
 });
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, type OsName } from '@/platform';
 import { createMemoryFileSystem, type MemoryFileSystem } from '@/platform/memoryFs';
 import { createMemoryFileTransfer } from '@/platform/memoryFileTransfer';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { createProfileRecords } from '@/services/profilesService';
 import { commonService } from '@/services/commonService';
 import { pluginService } from '@/services/pluginService';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '@/platform';
 import { createMemoryStore } from '@/platform/kv';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { createDeviceSettings, createServerConfig } from '@/services/profilesService';
 import { activitiesService } from '@/services/activitiesService';
 import { pluginService } from '@/services/pluginService';
@@ -418,7 +418,7 @@ describe('resetTheApp', () => {
       new Promise((_resolve, reject) => (finishRemoval = reject)),
     );
     const log = captureLog();
-    const reset = pluginService.resetTheApp();
+    const reset = pluginService.resetTheApp(() => activitiesService.removeInboxDirectory());
     await settle();
     expect(store.getItem('token')).toBe('t');
     expect(native.calls).toEqual([]);
@@ -433,7 +433,7 @@ describe('resetTheApp', () => {
     usePlatform('web');
     const { clear } = clearableStore({ token: 't' });
     const native = fakeNative();
-    await expect(pluginService.resetTheApp()).rejects.toBe(
+    await expect(pluginService.resetTheApp(() => activitiesService.removeInboxDirectory())).rejects.toBe(
       'Reset the app failed with error: No file system on this build',
     );
     expect(clear).not.toHaveBeenCalled();
@@ -446,7 +446,9 @@ describe('resetTheApp', () => {
     fakeNative({ resetTheApp: () => nativeError('nope') });
     vi.spyOn(activitiesService, 'removeInboxDirectory').mockResolvedValue(undefined);
     const log = captureLog();
-    await expect(pluginService.resetTheApp()).rejects.toBe('Reset the app: failed');
+    await expect(pluginService.resetTheApp(() => activitiesService.removeInboxDirectory())).rejects.toBe(
+      'Reset the app: failed',
+    );
     log.restore();
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { loadingOptions, popups, SWEEP_ROLE } from '@/services/popups';
 import { hardwareBackButtonManager as backButton } from '@/services/hardwareBackButtonManager';
 import { ensureLanguage } from '@/resources/strings';

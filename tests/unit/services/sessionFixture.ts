@@ -2,7 +2,7 @@
 // at it, a router, the real popups on fake overlays, and signed-in demo sessions.
 import { vi } from 'vitest';
 import { installPlatform } from '@/platform';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { navState } from '@/app/navigation';
 import { commonService } from '@/services/commonService';
 import { hardwareBackButtonManager } from '@/services/hardwareBackButtonManager';

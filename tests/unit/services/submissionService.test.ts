@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { installPlatform } from '@/platform';
 import { createMemoryFileTransfer } from '@/platform/memoryFileTransfer';
 import { bytesToBase64 } from '@/platform/fsPath';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import type { Form } from '@/models';
 import { commonService } from '@/services/commonService';
 import { submissionService } from '@/services/submissionService';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installPlatform } from '@/platform';
 import { createMemoryFileSystem, type MemoryFileSystem } from '@/platform/memoryFs';
 import type { NativeActions } from '@/plugins/definitions';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { createProfileRecords } from '@/services/profilesService';
 import { hardwareBackButtonManager as backButton } from '@/services/hardwareBackButtonManager';
 import { popups } from '@/services/popups';

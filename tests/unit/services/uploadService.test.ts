@@ -4,7 +4,7 @@ import { installPlatform, type OsName } from '@/platform';
 import type { MemoryFileSystem } from '@/platform/memoryFs';
 import { createMemoryFileTransfer } from '@/platform/memoryFileTransfer';
 import { bytesToBase64 } from '@/platform/fsPath';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { commonService } from '@/services/commonService';
 import { uploadService, type UploadEntry } from '@/services/uploadService';
 import { resetScenario, signedInDevice, startDevServer } from './sessionFixture';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { http } from '@/services/http';
 import { userService } from '@/services/userService';
 import { appEvents } from '@/services/events';

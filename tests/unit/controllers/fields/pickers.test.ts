@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { installPlatform } from '@/platform';
 import { osFromName } from '@/platform/os';
 import { listCaption, ListCtrl } from '@/controllers/fields/ListCtrl';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { installPlatform } from '@/platform';
 import { osFromName } from '@/platform/os';
 import { CheckboxCtrl } from '@/controllers/fields/CheckboxCtrl';

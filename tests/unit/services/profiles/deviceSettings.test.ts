@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { createMemoryStore } from '@/platform/kv';
 import { installPlatform, platform } from '@/platform';
 import { CREATE_TABLE } from '@/services/profiles/deviceSettingsStore';

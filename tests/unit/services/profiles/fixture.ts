@@ -9,7 +9,7 @@ import { createMemoryFileSystem } from '@/platform/memoryFs';
 import { createSqlJsSqlite } from '@/platform/sqljs';
 import { createMemoryCipher } from '@/platform/memoryCipher';
 import type { SqlDatabase } from '@/platform/sqlite';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { createHelpObserver } from '@/services/helpService';
 import { commonService } from '@/services/commonService';
 import { createProfileRecords } from '@/services/profilesService';

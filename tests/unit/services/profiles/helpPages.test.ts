@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { appContext, type HelpPage } from '@/app/appContext';
+import { appContext, type HelpPage } from '@/services/appContext';
 import { profilesService } from '@/services/profilesService';
 import { demoHelpPages } from '../../../../server/fixtures/helpPages';
 import type { DevServer } from '../../../../server/index';

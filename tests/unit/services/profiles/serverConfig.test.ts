@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { commonService } from '@/services/commonService';
 import { timeoutService } from '@/services/timeoutService';
 import { installInterceptors } from '@/services/http';

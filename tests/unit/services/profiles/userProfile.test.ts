@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appContext } from '@/app/appContext';
+import { appContext } from '@/services/appContext';
 import { installPlatform } from '@/platform';
 import { createUserProfile, profilesService, type UserProfile } from '@/services/profilesService';
 import { buildXml } from '@/services/profiles/xml';

@@ -1,0 +1,55 @@
+// The development server's instance type and the controls tests set on it.
+import type { FastifyInstance } from 'fastify';
+import type { CallFailure } from './routes/user';
+import type { UploadedLog } from './routes/helpproblem';
+import type { HeldJob, IssuedTapToken, PrintRelease } from './routes/print';
+import type { UploadScenario } from './routes/activitySubmit';
+import type { ActivitiesScenario } from './routes/activities';
+
+export interface Scenario extends UploadScenario {
+  /** Requests seen, by "METHOD /path". */
+  requests: Map<string, number>;
+  /** Members of the configuration reply replaced (or, set to undefined, left out) by a test. */
+  serverConfig?: Record<string, unknown>;
+  /** Signed-in sessions, token to user name; delete an entry to expire that session. */
+  sessions?: Map<string, string>;
+  /** Scripted failures of any route, by "METHOD /route/pattern" (e.g. "GET /api/user/checkSession/:token"). */
+  failures?: Map<string, CallFailure>;
+  /** Milliseconds each answer of a route waits, by the same key. */
+  delays?: Map<string, number>;
+  /** Bodies the feature call answers, one per request, before it answers from the session again. */
+  featureAnswers?: Record<string, unknown>[];
+  /** Members replaced in the loginModel of the login form. */
+  loginModel?: Record<string, unknown>;
+  /** Members replaced in every sign-in reply (e.g. a refusal, or a workflow message). */
+  signInReply?: Record<string, unknown>;
+  /** Bodies of the sign-in requests received, in order. */
+  signIns?: Record<string, unknown>[];
+  /** Client logs received by the log upload, oldest first; failLogUpload answers that status instead. */
+  uploadedLogs?: UploadedLog[];
+  failLogUpload?: number;
+  /** Members replaced in the UpdateInfo of the two update checks. */
+  updateInfo?: Record<string, unknown>;
+  /** Serves the update archives with an entry changed after signing, without their signature, or signed for an old version. */
+  updateArchive?: 'tampered' | 'unsigned' | 'replayed';
+  /** Members replaced in the card-reader setting (set to undefined: left out); null answers `setting: null`. */
+  cardReaderSetting?: Record<string, unknown> | null;
+  /** Members replaced in the answers of the two tap-token calls. */
+  tapTokenReply?: Record<string, unknown>;
+  /** Tap tokens handed out and not yet used, by token. */
+  tapTokens?: Map<string, IssuedTapToken>;
+  /** Jobs held for each user, by user name; the demo jobs until a test sets them. */
+  heldJobs?: Map<string, HeldJob[]>;
+  /** Releases made by the print-job call, oldest first. */
+  releases?: PrintRelease[];
+  /** The login form asks for the external sign-in. */
+  externalLogin?: boolean;
+  /** Id tokens the stand-in identity provider handed out, token to user name. */
+  idTokens?: Map<string, string>;
+  /** The activity routes' controls and records. */
+  activities?: ActivitiesScenario;
+}
+
+export interface DevServer extends FastifyInstance {
+  scenario: Scenario;
+}

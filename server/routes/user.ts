@@ -13,14 +13,9 @@ import {
   type DemoUser,
 } from '../fixtures/users';
 import { wantsExternalForm } from './externalauth';
+import { sendFailure } from '../faults';
 
-/** A scripted failure of one route. */
-export interface CallFailure {
-  status: number;
-  body?: unknown;
-  /** Requests it applies to; every request when absent. */
-  times?: number;
-}
+export type { CallFailure } from '../faults';
 
 const NO_SESSION = {
   IsError: true,
@@ -106,7 +101,7 @@ export function userRoutes(app: DevServer): void {
       if (failure.times <= 0) return;
       failure.times--;
     }
-    return reply.code(failure.status).send(failure.body ?? { IsError: true, Message: 'Scripted failure' });
+    return sendFailure(reply, failure);
   });
 
   app.get('/api/user/loginForm', async (request) => ({

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../../server/index';
 import { parseLoginInfo } from '../../../server/routes/user';
+import { HTML_PAGE, OTHER_SHAPE } from '../../../server/faults';
 import { NativePluginWeb, readPublicKey } from '@/plugins/web';
 import { startDevServer } from '../services/profiles/fixture';
 
@@ -200,6 +201,32 @@ describe('scripted failures and delays', () => {
     expect((await fetch(base + '/api/user/loginForm')).status).toBe(200);
     const refused = await fetch(base + '/api/common/serverConfig');
     expect([refused.status, await refused.json()]).toEqual([403, { Message: 'no' }]);
+  });
+
+  it.each([
+    ['empty', 'application/json', ''],
+    ['html', 'text/html', HTML_PAGE],
+    ['shape', 'application/json', JSON.stringify(OTHER_SHAPE)],
+  ] as const)('answers a broken %s 200 on any route, a POST included', async (broken, type, body) => {
+    app.scenario.failures = new Map([
+      ['GET /api/common/serverConfig', { broken }],
+      ['POST /api/user/login', { broken }],
+    ]);
+    for (const reply of [
+      await fetch(base + '/api/common/serverConfig'),
+      await fetch(base + '/api/user/login', { method: 'POST', body: '{}' }),
+    ]) {
+      expect([reply.status, reply.headers.get('content-type')]).toEqual([200, expect.stringContaining(type)]);
+      expect(await reply.text()).toBe(body);
+    }
+  });
+
+  it('drops the connection after the headers of a 200', async () => {
+    app.scenario.failures = new Map([['GET /api/user/loginForm', { broken: 'dropped', times: 1 }]]);
+    const reply = await fetch(base + '/api/user/loginForm');
+    expect(reply.status).toBe(200);
+    await expect(reply.text()).rejects.toThrow();
+    expect((await fetch(base + '/api/user/loginForm')).status).toBe(200);
   });
 
   it('keys a route with a token by its pattern', async () => {

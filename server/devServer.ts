@@ -5,6 +5,7 @@ import type { UploadedLog } from './routes/helpproblem';
 import type { HeldJob, IssuedTapToken, PrintRelease } from './routes/print';
 import type { UploadScenario } from './routes/activitySubmit';
 import type { ActivitiesScenario } from './routes/activities';
+import type { MyFilesScenario } from './routes/myfiles';
 
 export interface Scenario extends UploadScenario {
   /** Requests seen, by "METHOD /path". */
@@ -48,6 +49,8 @@ export interface Scenario extends UploadScenario {
   idTokens?: Map<string, string>;
   /** The activity routes' controls and records. */
   activities?: ActivitiesScenario;
+  /** The My Files routes' controls and records. */
+  myFiles?: MyFilesScenario;
 }
 
 export interface DevServer extends FastifyInstance {

@@ -13,6 +13,7 @@ import { printRoutes } from './routes/print';
 import { externalauthRoutes } from './routes/externalauth';
 import { activitySubmitRoutes } from './routes/activitySubmit';
 import { activitiesRoutes } from './routes/activities';
+import { myfilesRoutes } from './routes/myfiles';
 import type { DevServer, Scenario } from './devServer';
 
 export type { DevServer, Scenario };
@@ -55,6 +56,7 @@ export async function createServer(options: ServerOptions = {}): Promise<DevServ
   externalauthRoutes(app);
   activitySubmitRoutes(app);
   activitiesRoutes(app);
+  myfilesRoutes(app);
   serveBuild(app, options.webDir ?? path.join(ROOT, 'dist'), '/www/', true);
   serveBuild(app, options.deviceDir ?? path.join(ROOT, 'dist-device'), '/device/', false);
   app.get('/', async (_req, reply) => reply.redirect('/www/'));

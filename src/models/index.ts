@@ -25,3 +25,11 @@ export type {
   EventAnswer,
   BrowseAnswer,
 } from './activity';
+export type {
+  MyFilesItem,
+  MyFilesListing,
+  MyFilesPage,
+  MyFilesNavigationBar,
+  MyFilesNavigationEntry,
+  MyFilesFileUrl,
+} from './myFiles';

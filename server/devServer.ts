@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { CallFailure } from './routes/user';
 import type { UploadedLog } from './routes/helpproblem';
-import type { HeldJob, IssuedTapToken, PrintRelease } from './routes/print';
+import type { HeldJob, IssuedTapToken, PrintRelease, PrintScenario } from './routes/print';
 import type { UploadScenario } from './routes/activitySubmit';
 import type { ActivitiesScenario } from './routes/activities';
 import type { MyFilesScenario } from './routes/myfiles';
@@ -43,6 +43,8 @@ export interface Scenario extends UploadScenario {
   heldJobs?: Map<string, HeldJob[]>;
   /** Releases made by the print-job call, oldest first. */
   releases?: PrintRelease[];
+  /** The other print calls' records (queue, capabilities, releases, deletions, uploads); set to undefined to start afresh. */
+  print?: PrintScenario;
   /** The login form asks for the external sign-in. */
   externalLogin?: boolean;
   /** Id tokens the stand-in identity provider handed out, token to user name. */

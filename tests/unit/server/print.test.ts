@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../../server/index';
 import { startDevServer } from '../services/profiles/fixture';
 import { serverSession } from '../services/sessionFixture';
+import { demoHeldJobs } from '../../../server/fixtures/printers';
 
 let app: DevServer;
 let base: string;
@@ -18,6 +19,8 @@ afterEach(() => {
     tapTokenReply: undefined,
     heldJobs: undefined,
     releases: [],
+    print: undefined,
+    failures: undefined,
   });
   app.scenario.sessions?.clear();
   app.scenario.tapTokens?.clear();
@@ -80,10 +83,11 @@ describe('POST /api/print/printjob', () => {
   it('releases all held jobs at the printer of a QR code, form-encoded spaces included', async () => {
     const session = await serverSession(base);
     const reply = await printJob(session, { qrCode: 'PRN-DESIGN 03', jobId: '' });
-    expect(reply).toEqual({ status: 200, body: { IsError: false, Message: null, ReleasedJobs: 3 } });
-    expect(app.scenario.releases).toEqual([
-      { username: 'demo', printerId: 3, by: 'qrCode', jobIds: ['job-demo-1', 'job-demo-2', 'job-demo-3'] },
-    ]);
+    const ids = demoHeldJobs()
+      .get('demo')!
+      .map((job) => job.Id);
+    expect(reply).toEqual({ status: 200, body: { IsError: false, Message: null, ReleasedJobs: ids.length } });
+    expect(app.scenario.releases).toEqual([{ username: 'demo', printerId: 3, by: 'qrCode', jobIds: ids }]);
     // Released jobs are held no more.
     expect((await printJob(session, { qrCode: 'PRN-DESIGN 03', jobId: '' })).body.ReleasedJobs).toBe(0);
   });
@@ -132,5 +136,76 @@ describe('POST /api/print/printjob', () => {
     const expired = await printJob('gone', { qrCode: 'PRN-RECEPTION-01', jobId: '' });
     expect(expired.status).toBe(500);
     expect(expired.body.ExceptionMessage).toBe('WEB_NO_SESSION');
+  });
+});
+
+describe('held jobs, capabilities and releases with finishing options', () => {
+  const send = async (method: string, path: string, token: string, query: Record<string, string>) => {
+    const reply = await fetch(`${base}${path}?${new URLSearchParams(query)}`, {
+      method,
+      headers: auth(token),
+    });
+    return { status: reply.status, body: await reply.json() };
+  };
+
+  it('opens a queue by a release token encoded once more, by printer id, and refuses a wrong printer address', async () => {
+    const session = await serverSession(base);
+    const token = await releaseToken(session);
+    const byToken = await send('GET', '/api/print/printqueue', session, {
+      qrCode: encodeURIComponent(token),
+    });
+    expect(byToken.body.PrinterIp).toBe('10.0.4.21');
+    expect(byToken.body.Jobs.length).toBe(demoHeldJobs().get('demo')!.length);
+    // The token stays good for the queue's reloads.
+    const again = { qrCode: encodeURIComponent(token), printerIp: '10.0.4.21' };
+    expect((await send('GET', '/api/print/printqueue', session, again)).status).toBe(200);
+    expect((await send('GET', '/api/print/printqueue', session, { printerId: '3' })).body.PrinterIp).toBe(
+      '10.0.7.3',
+    );
+    const wrong = { qrCode: 'PRN-DESIGN%2003', printerIp: '10.0.4.21' };
+    expect((await send('GET', '/api/print/printqueue', session, wrong)).status).toBe(400);
+  });
+
+  it('answers capabilities only to the lower-case spelling and releases only to the capital one', async () => {
+    const session = await serverSession(base);
+    const jobs = JSON.stringify(['job-demo-1']);
+    const caps = (name: string) =>
+      send('GET', '/api/print/printcapabilities', session, { [name]: '10.0.4.21', printJobs: jobs });
+    expect((await caps('destMfpHostName')).status).toBe(404);
+    const { body } = await caps('destMfpHostname');
+    expect(body.CustomOptions.map((o: { valueType: string }) => o.valueType)).toEqual([
+      'enum_string',
+      'int32',
+      'int64',
+      'bool',
+      'enum_int32',
+      'enum_int64',
+      'datetime',
+      'string',
+    ]);
+    const entries = JSON.stringify([{ printJobId: 'job-demo-1', printJobFinishingOptions: {} }]);
+    const release = (name: string) =>
+      send('POST', '/api/print/releaseprintjobs', session, { [name]: '10.0.4.21', printJobs: entries });
+    expect((await release('destMfpHostname')).status).toBe(404);
+    expect((await release('destMfpHostName')).status).toBe(200);
+    expect(app.scenario.print?.jobReleases).toMatchObject([
+      { printerId: 1, jobIds: ['job-demo-1'], printJobs: entries },
+    ]);
+    // Released: held no more, and a second release of it is refused.
+    expect((await release('destMfpHostName')).status).toBe(404);
+  });
+
+  it('deletes jobs, and puts a sent file into the queue', async () => {
+    const session = await serverSession(base);
+    await send('POST', '/api/print/deleteprintjobs', session, { printJobs: JSON.stringify(['job-demo-1']) });
+    await send('GET', '/api/print/sendtoxq', session, {
+      printerId: '',
+      qrcode: '',
+      filePath: 'Shared/Plan.pdf',
+      source: '',
+    });
+    const titles = app.scenario.heldJobs!.get('demo')!.map((job) => job.Title);
+    expect(titles).not.toContain('Quarterly report.pdf');
+    expect(titles[titles.length - 1]).toBe('Plan.pdf');
   });
 });

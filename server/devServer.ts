@@ -6,6 +6,7 @@ import type { HeldJob, IssuedTapToken, PrintRelease, PrintScenario } from './rou
 import type { UploadScenario } from './routes/activitySubmit';
 import type { ActivitiesScenario } from './routes/activities';
 import type { MyFilesScenario } from './routes/myfiles';
+import type { MapsScenario } from './routes/maps';
 
 export interface Scenario extends UploadScenario {
   /** Requests seen, by "METHOD /path". */
@@ -53,6 +54,8 @@ export interface Scenario extends UploadScenario {
   activities?: ActivitiesScenario;
   /** The My Files routes' controls and records. */
   myFiles?: MyFilesScenario;
+  /** The map stand-ins' controls and records. */
+  maps?: MapsScenario;
 }
 
 export interface DevServer extends FastifyInstance {

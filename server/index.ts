@@ -14,6 +14,7 @@ import { externalauthRoutes } from './routes/externalauth';
 import { activitySubmitRoutes } from './routes/activitySubmit';
 import { activitiesRoutes } from './routes/activities';
 import { myfilesRoutes } from './routes/myfiles';
+import { mapsRoutes } from './routes/maps';
 import type { DevServer, Scenario } from './devServer';
 
 export type { DevServer, Scenario };
@@ -57,6 +58,7 @@ export async function createServer(options: ServerOptions = {}): Promise<DevServ
   activitySubmitRoutes(app);
   activitiesRoutes(app);
   myfilesRoutes(app);
+  mapsRoutes(app);
   serveBuild(app, options.webDir ?? path.join(ROOT, 'dist'), '/www/', true);
   serveBuild(app, options.deviceDir ?? path.join(ROOT, 'dist-device'), '/device/', false);
   app.get('/', async (_req, reply) => reply.redirect('/www/'));

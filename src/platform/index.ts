@@ -16,6 +16,16 @@ import { setLanguageSource } from '@/resources/strings';
 import type { FileTransfer } from './fileTransfer';
 import type { BackgroundMode } from './background';
 import type { AppLifecycle } from './appLifecycle';
+import {
+  createBrowserGeolocation,
+  createCapacitorGeolocation,
+  createHttpGeocoder,
+  createLeafletMaps,
+  mapSettings,
+  type Geocoder,
+  type GeolocationService,
+  type MapService,
+} from './map';
 
 export type {
   KeyValueStore,
@@ -32,6 +42,9 @@ export type {
   InAppBrowser,
   FileTransfer,
   BackgroundMode,
+  MapService,
+  Geocoder,
+  GeolocationService,
 };
 
 export interface PageLocation {
@@ -67,6 +80,12 @@ export interface Platform {
   background?: BackgroundMode;
   /** Pause and resume of the app; undefined on the web build. */
   appLifecycle?: AppLifecycle;
+  /** The map view; its library loads when the first map opens. */
+  map?: MapService;
+  /** Addresses to positions and back, from the map service. */
+  geocoder?: Geocoder;
+  /** The device's position; undefined where the device offers none. */
+  geolocation?: GeolocationService;
   /** Resolves once the platform can be used. */
   ready(): Promise<void>;
 }
@@ -124,11 +143,16 @@ export interface PlatformViews {
 /** Fills the platform with the real services of the running build. */
 export async function initPlatform(views: PlatformViews): Promise<Platform> {
   const osName = await detectOs();
+  // The map settings' own addresses are on the server that serves the page.
+  const maps = mapSettings(() => platform.page.href());
   const parts: Partial<Platform> = {
     kv: createBrowserStore(pageStorage()),
     os: osFromName(osName),
     browser: createWindowBrowser(),
     inAppBrowser: windowInAppBrowser,
+    map: createLeafletMaps(maps),
+    geocoder: createHttpGeocoder(maps),
+    geolocation: createBrowserGeolocation(),
     ready: () =>
       new Promise<void>((resolve) => {
         if (document.readyState !== 'loading') resolve();
@@ -141,6 +165,7 @@ export async function initPlatform(views: PlatformViews): Promise<Platform> {
     parts.nativePlugin = plugin.loadNativePlugin();
     const { Capacitor } = await import('@capacitor/core');
     parts.appLifecycle = await (await import('./appLifecycle')).createCapacitorLifecycle();
+    parts.geolocation = createCapacitorGeolocation();
     // The constant keeps SQLite (sql.js, jeep-sqlite) and the file and key stores
     // out of the web build. Each starts on first use, so start-up does not wait.
     if (__DEVICE_BUILD__) {

@@ -30,4 +30,11 @@ export const settings = Object.freeze({
     'https://www.morvath.com/carrowen/mobile/tips-and-faqs',
   ),
   privacyPage: setting('VITE_PRIVACY_PAGE', 'https://www.morvath.com/privacy'),
+  /** The map service: tile address ({z}, {x}, {y}, {key}), geocoder address and API key. An address
+   *  starting with "/" is on the page's own server; the defaults are the development server's stand-ins. */
+  mapTileUrl: setting('VITE_MAP_TILE_URL', '/devmaps/tiles/{z}/{x}/{y}.png?key={key}'),
+  mapGeocoderUrl: setting('VITE_MAP_GEOCODER_URL', '/devmaps/geocode'),
+  mapApiKey: setting('VITE_MAP_API_KEY', 'development-map-key'),
+  /** The credit line the tile service asks for. */
+  mapAttribution: setting('VITE_MAP_ATTRIBUTION', 'Demo map'),
 });

@@ -6,7 +6,7 @@ import { rolldown } from 'rolldown';
 import { createRequire } from 'node:module';
 import { fileURLToPath, URL } from 'node:url';
 import { requireOwnUpdateKey } from './buildChecks.js';
-import { ionicElements, ionicIcons, PLAIN_ELEMENTS } from './build/ionicElements.js';
+import { ionicElements, ionicIcons, templateCompilerOptions } from './build/ionicElements.js';
 import { startChunk } from './build/startChunk.js';
 
 // jeep-sqlite loads "<wasmpath>/sql-wasm.wasm" by that exact name, so the file is
@@ -72,7 +72,7 @@ export default defineConfig(({ mode }) => {
   return {
     base: './',
     plugins: [
-      vue({ template: { compilerOptions: { isCustomElement: (tag) => PLAIN_ELEMENTS.has(tag) } } }),
+      vue({ template: { compilerOptions: templateCompilerOptions } }),
       ionicElements(),
       ionicIcons(),
       // What the first screens need, in the entry: the login screen, and on a device

@@ -1,10 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
-import { PLAIN_ELEMENTS } from './build/ionicElements.js';
+import { templateCompilerOptions } from './build/ionicElements.js';
 
 export default defineConfig({
-  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => PLAIN_ELEMENTS.has(tag) } } })],
+  plugins: [vue({ template: { compilerOptions: templateCompilerOptions } })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __DEVICE_SIM__: 'false', __DEVICE_BUILD__: 'true' },
   test: {

@@ -7,8 +7,19 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Plugin } from 'vite';
+import type {
+  CallExpression,
+  CompilerOptions,
+  InterpolationNode,
+  NodeTransform,
+  TemplateChildNode,
+  TextCallNode,
+  TextNode,
+} from '@vue/compiler-core';
 
 const require = createRequire(import.meta.url);
+// The compiler instance @vitejs/plugin-vue uses (through vue/compiler-sfc): its helper symbols must be the same.
+const vueCompiler = require('@vue/compiler-core') as typeof import('@vue/compiler-core');
 
 const IONIC_VUE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 const ELEMENT_IMPORT =
@@ -66,6 +77,68 @@ export const PLAIN_ELEMENTS = new Set([
   'ion-list',
   'ion-list-header',
 ]);
+
+const {
+  NodeTypes,
+  ConstantTypes,
+  CREATE_TEXT,
+  createCallExpression,
+  createCompoundExpression,
+  getConstantType,
+} = vueCompiler;
+
+const isTextChild = (node: TemplateChildNode) =>
+  node.type === NodeTypes.TEXT || node.type === NodeTypes.INTERPOLATION;
+
+/**
+ * Text inside a plain element becomes a text node of its own. Vue writes the lone
+ * text of an element through `textContent`, and Ionic's scoped elements with slots
+ * (label, buttons, header, footer) take a `textContent` written to them as markup:
+ * a server text would become elements in the page.
+ */
+export const plainElementText: NodeTransform = (node, context) => {
+  if (node.type !== NodeTypes.ELEMENT || !PLAIN_ELEMENTS.has(node.tag)) return undefined;
+  for (const prop of node.props)
+    if (prop.type === NodeTypes.DIRECTIVE && (prop.name === 'text' || prop.name === 'html'))
+      context.onError(
+        Object.assign(new SyntaxError(`v-${prop.name} on <${node.tag}> would be written as markup`), {
+          code: 0,
+          loc: prop.loc,
+        }),
+      );
+  // On exit, before Vue's own text transform, which then finds no text left to merge.
+  return () => {
+    const children = node.children;
+    for (let i = 0; i < children.length; i++) {
+      if (!isTextChild(children[i])) continue;
+      let end = i + 1;
+      while (end < children.length && isTextChild(children[end])) end++;
+      const run = children.slice(i, end) as (TextNode | InterpolationNode)[];
+      const content: TextCallNode['content'] =
+        run.length === 1
+          ? run[0]
+          : createCompoundExpression(
+              run.flatMap((part, at) => (at ? [' + ', part] : [part])),
+              run[0].loc,
+            );
+      const args: CallExpression['arguments'] = [content];
+      if (getConstantType(content, context) === ConstantTypes.NOT_CONSTANT) args.push(`1 /* TEXT */`);
+      const call: TextCallNode = {
+        type: NodeTypes.TEXT_CALL,
+        content,
+        loc: content.loc,
+        codegenNode: createCallExpression(context.helper(CREATE_TEXT), args),
+      };
+      children.splice(i, end - i, call);
+    }
+  };
+};
+
+/** The template compiler options of every build: plain elements are left to the browser, their text kept text. */
+export const templateCompilerOptions: CompilerOptions = {
+  isCustomElement: (tag) => PLAIN_ELEMENTS.has(tag),
+  nodeTransforms: [plainElementText],
+};
 
 /** The plain elements a compiled template creates, as tag or in static markup. */
 export function plainElementsIn(code: string): Set<string> {

@@ -17,6 +17,10 @@ export interface ActivitiesScenario {
   tree?: Record<string, unknown>;
   /** Bodies of the events and find queries received, oldest first. */
   events?: ActivityEventRecord[];
+  /** Forms served besides the demo forms (a test's own), by id. */
+  forms?: Record<string, DemoForm>;
+  /** What every find request answers with, in place of the demo data. */
+  findAnswer?: unknown;
   /** Serves a forms archive with an entry that climbs out of its folder, or one that is no zip. */
   formsArchive?: 'traversal' | 'broken';
 }
@@ -136,7 +140,8 @@ export function activitiesRoutes(app: DevServer): void {
   const answerOf = (f: DemoForm) => ({ Activity: { Form: f } });
 
   function open(id: string): DemoForm | undefined {
-    const template = forms.get(id);
+    const own = state().forms;
+    const template = own && Object.hasOwn(own, id) ? own[id] : forms.get(id);
     if (!template) return undefined;
     const f = copy(template);
     const uid = randomUUID();
@@ -166,6 +171,7 @@ export function activitiesRoutes(app: DevServer): void {
     if (!signedIn(request)) return reply.code(500).send(NO_SESSION);
     const query = request.query as Record<string, string>;
     record('find', { ...query, rawQuery: request.url.split('?')[1] ?? '' });
+    if (state().findAnswer !== undefined) return state().findAnswer;
     const search = String(query.searchCriteria ?? '');
     const fieldItems = findFieldItems(
       query.activityId,

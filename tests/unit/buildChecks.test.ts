@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { requireOwnUpdateKey } from '../../buildChecks';
-import { boundPlainClass, plainElementsIn } from '../../build/ionicElements';
+import { compileTemplate } from '@vue/compiler-sfc';
+import { boundPlainClass, plainElementsIn, templateCompilerOptions } from '../../build/ionicElements';
 import { DEVELOPMENT_UPDATE_PUBLIC_KEY } from '@/resources/developmentKey';
 
 describe('the phone build and its update key', () => {
@@ -48,5 +49,41 @@ describe('Ionic layout elements written as themselves', () => {
     ['a wrapped element', '_createVNode(_unref(IonToggle), { class: _normalizeClass(c) })', undefined],
   ])('refuse %s', (_case, code, tag) => {
     expect(boundPlainClass(code)).toBe(tag);
+  });
+});
+
+describe('text inside Ionic elements written as themselves', () => {
+  const compiled = (source: string) =>
+    compileTemplate({
+      source,
+      filename: 'x.vue',
+      id: 'x',
+      isProd: true,
+      compilerOptions: templateCompilerOptions,
+    });
+
+  it.each([
+    ['a bound text', '<ion-label>{{ name }}</ion-label>', '_createTextVNode(_toDisplayString(_ctx.name), 1'],
+    [
+      'text around a binding',
+      '<ion-label>a {{ name }} b</ion-label>',
+      '_createTextVNode("a " + _toDisplayString(_ctx.name) + " b", 1',
+    ],
+    ['fixed text', '<ion-buttons>Menu</ion-buttons>', '_createTextVNode("Menu"'],
+    [
+      'text beside an element',
+      '<ion-item><b>x</b>{{ name }}</ion-item>',
+      '_createTextVNode(_toDisplayString(_ctx.name), 1',
+    ],
+  ])('goes in as a text node: %s', (_case, source, call) => {
+    const { code, errors } = compiled(source);
+    expect(errors).toEqual([]);
+    expect(code).toContain(call);
+    // Never as the element's lone text child, which Vue writes through textContent.
+    expect(code).not.toMatch(/_createElement(?:VNode|Block)\("ion-[a-z-]+", [^\n]*?, "|, _toDisplayString\(/);
+  });
+
+  it.each(['v-text="name"', 'v-html="name"'])('refuses %s on such an element', (directive) => {
+    expect(compiled(`<ion-label ${directive}></ion-label>`).errors.join()).toMatch(/written as markup/);
   });
 });

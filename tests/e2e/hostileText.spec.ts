@@ -142,14 +142,12 @@ for (const build of ['web', 'device'] as const) {
       await page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/${build}-hostile-popup.png` });
     // A long caption wraps inside the popup.
     const edge = await popup.evaluate((box) => box.getBoundingClientRect().right);
-    for (const button of await popup
-      .locator('.activity-popup-button')
-      .evaluateAll((buttons) =>
-        buttons.map((b) => ({
-          right: b.getBoundingClientRect().right,
-          hidden: b.scrollWidth - b.clientWidth,
-        })),
-      )) {
+    for (const button of await popup.locator('.activity-popup-button').evaluateAll((buttons) =>
+      buttons.map((b) => ({
+        right: b.getBoundingClientRect().right,
+        hidden: b.scrollWidth - b.clientWidth,
+      })),
+    )) {
       expect(button.right).toBeLessThanOrEqual(edge);
       expect(button.hidden).toBeLessThanOrEqual(0);
     }

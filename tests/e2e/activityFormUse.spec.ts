@@ -256,8 +256,16 @@ test('a refused validation shows the server message and keeps the layout of the 
   await expect(page.locator('ion-loading')).toBeHidden();
   await expect(fieldOf(page, 'amount')).toContainText('Too high');
   expect(await purpose.boundingBox()).toEqual({ ...before, y: expect.any(Number) });
-  const lunch = (app.scenario.submittedJobs ?? []).filter((j) =>
-    j.fields.some((f) => f.Value === 'Team lunch'),
-  );
-  expect(lunch).toEqual([]);
+  const lunch = () =>
+    (app.scenario.submittedJobs ?? []).filter((j) => j.fields.some((f) => f.Value === 'Team lunch'));
+  expect(lunch()).toEqual([]);
+
+  // The answer's fields are the ones the controls now write into.
+  await fieldOf(page, 'amount').locator('input').fill('500');
+  await fieldOf(page, 'itemised').locator('ion-toggle').click();
+  const sent = await validated(page);
+  expect(sent).toMatchObject({ amount: '500', itemised: 1, purpose: 'Team lunch' });
+  const values = Object.fromEntries(lunch()[0].fields.map((f) => [f.Name, f.Value]));
+  expect(lunch()).toHaveLength(1);
+  expect(values).toMatchObject({ amount: '500', itemised: 1 });
 });

@@ -4,15 +4,48 @@ import {
   defineComponent,
   h,
   markRaw,
+  onBeforeUnmount,
+  onMounted,
   provide,
+  ref,
   type Component,
   type PropType,
 } from 'vue';
+import { cloudOfflineOutline } from 'ionicons/icons';
+import { middlewareService } from '@/services/middlewareService';
 import { outlets, type OutletName, type ScreenInstance } from './navigation';
 import { SCREEN_KEY } from './screen';
 import type { StateDef } from './states';
+import { AppIcon } from './AppIcon';
 
 const layouts = new WeakMap<StateDef, Component>();
+// Read by every screen host: a new value draws a failed screen again, with a new load.
+const loadRound = ref(0);
+
+/** A screen whose code could not be fetched: the no-connection message and a retry, also on "online". */
+const LoadFailed = defineComponent({
+  name: 'LoadFailed',
+  props: { retry: { type: Function as PropType<() => void>, required: true } },
+  setup(props) {
+    const retry = () => props.retry();
+    onMounted(() => window.addEventListener('online', retry));
+    onBeforeUnmount(() => window.removeEventListener('online', retry));
+    return () =>
+      h('div', { class: 'screen-load-failed', role: 'alert' }, [
+        h(AppIcon, { icon: cloudOfflineOutline }),
+        h(
+          'p',
+          { class: 'screen-load-failed-text' },
+          middlewareService.getResource('msg_cannot_connect_server'),
+        ),
+        h(
+          'button',
+          { type: 'button', class: 'screen-load-failed-retry', onClick: retry },
+          middlewareService.getResource('txt_retry'),
+        ),
+      ]);
+  },
+});
 
 /** Loads the screens on display before the first drawing, so that it draws them at once. */
 export async function loadShownScreens(): Promise<void> {
@@ -29,10 +62,25 @@ export async function loadShownScreens(): Promise<void> {
   );
 }
 
+function retryLoad(def: StateDef, failed: Component): void {
+  if (layouts.get(def) !== failed) return;
+  layouts.delete(def);
+  loadRound.value++;
+}
+
 function layoutOf(def: StateDef): Component {
   let layout = layouts.get(def);
   if (!layout) {
-    layout = markRaw(defineAsyncComponent({ loader: def.load, delay: 0 }));
+    const made: Component = markRaw(
+      defineAsyncComponent({
+        loader: def.load,
+        delay: 0,
+        errorComponent: markRaw(
+          defineComponent({ setup: () => () => h(LoadFailed, { retry: () => retryLoad(def, made) }) }),
+        ),
+      }),
+    );
+    layout = made;
     layouts.set(def, layout);
   }
   return layout;
@@ -43,7 +91,10 @@ const ScreenHost = defineComponent({
   props: { screen: { type: Object as PropType<ScreenInstance>, required: true } },
   setup(props) {
     provide(SCREEN_KEY, props.screen);
-    return () => h(layoutOf(props.screen.def));
+    return () => {
+      void loadRound.value;
+      return h(layoutOf(props.screen.def));
+    };
   },
 });
 

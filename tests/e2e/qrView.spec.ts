@@ -62,6 +62,46 @@ test.describe('QR view in the browser', () => {
     await expect
       .poll(() => viewEvents(page))
       .toEqual([{ view: 'qrScanner', name: 'cameraError', value: 'NotAllowedError' }]);
-    await expect(page.locator('.sim-view video')).toHaveCSS('height', '400px');
+    const problem = page.locator('.sim-view .qr-scanner-problem');
+    await expect(problem).toHaveText(/Camera Permission\s*This permission is required to access the camera/);
+    await expect(problem).toHaveCSS('height', '400px');
+    await expect(page.locator('.sim-view video')).toHaveCount(0);
   });
 });
+
+const credentials = 'username|demo|false;password|demo|false;domain||false;usernamefield|username|false';
+
+for (const [kind, fault] of [
+  ['refused', 'NotAllowedError'],
+  ['missing', 'NotFoundError'],
+]) {
+  test(`web build: the QR page of a picker says so when the camera is ${kind}`, async ({ page, request }) => {
+    await page.addInitScript((name) => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('no camera', name));
+    }, fault);
+    const reply = await request.post('/api/user/login', { data: { loginInfo: credentials } });
+    const { token } = (await reply.json()) as { token: string };
+    await page.addInitScript((value) => {
+      localStorage.setItem('token', value);
+      localStorage.setItem('language', 'en');
+    }, token);
+    await page.goto('/www/#/app/activities');
+    const screen = page.locator('.nav-screen.active:not(:has(.nav-screen.active))');
+    await screen.locator('.activities-menu', { hasText: 'Fields' }).click();
+    await screen.locator('.activities-item', { hasText: 'List showcase' }).click();
+    await expect(page.locator('ion-loading')).toBeHidden();
+    await screen.locator('[data-field="asset"] ion-button').click();
+    await expect(page.locator('ion-loading')).toBeHidden();
+    const picker = page.locator('ion-modal.field-picker-modal:not(.overlay-hidden)');
+    await picker.locator('.picker-barcode').click();
+    const qrPage = page.locator('ion-modal.field-barcode-modal:not(.overlay-hidden)');
+    await expect(qrPage.locator('.qr-scanner-problem')).toContainText(
+      'This permission is required to access the camera on your device.',
+    );
+    if (process.env.SCREENSHOT_DIR)
+      await page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/qr-no-camera-${kind}.png` });
+    await qrPage.getByRole('button', { name: 'Cancel' }).click();
+    await expect(qrPage).toHaveCount(0);
+    await expect(picker).toBeVisible();
+  });
+}

@@ -8,6 +8,9 @@ import { submissionService } from '@/services/submissionService';
 import { inboxService } from '@/services/inboxService';
 import { pluginService } from '@/services/pluginService';
 import { createActivitySubmit, type SubmitScreen } from '@/controllers/activitySubmit';
+import { installPlatform } from '@/platform';
+import { createMemoryFileSystem } from '@/platform/memoryFs';
+import { createMemoryFileTransfer } from '@/platform/memoryFileTransfer';
 import { usePlatform } from '../helpers';
 
 let errors: MockInstance<(message: unknown) => void>;
@@ -268,6 +271,39 @@ describe('submit', () => {
       expect(form.fields[0].Value).toBe('b');
       expect(s.send).toHaveBeenCalledTimes(sends);
       expect(errors).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe('the originals of device attachments', () => {
+  it.each([
+    [true, false, 'deleted'],
+    [false, false, 'kept'],
+    [true, true, 'kept'],
+    [false, true, 'kept'],
+  ])(
+    'with deleteFilesEnable %s and an outbox job %s, a successful submit leaves the photo %s',
+    async (deleteFilesEnable, offline, outcome) => {
+      vi.useFakeTimers();
+      usePlatform('ios');
+      const fs = createMemoryFileSystem();
+      installPlatform({ fs, fileTransfer: createMemoryFileTransfer(fs) });
+      appContext.serverConfig.deleteFilesEnable = deleteFilesEnable;
+      await fs.writeText('documents', 'DCIM/photo.jpg', 'the user own photo');
+      const original = await fs.getUri('documents', 'DCIM/photo.jpg');
+      vi.spyOn(submissionService, 'submitJob').mockResolvedValue({ message: 'sent', offline });
+      vi.spyOn(commonService, 'alert').mockImplementation(() => undefined);
+      vi.spyOn(commonService, 'gotoFeature').mockImplementation(() => undefined);
+      vi.spyOn(inboxService, 'cleanFilesInInbox').mockResolvedValue(undefined);
+      const native = vi.spyOn(pluginService, 'beforeSubmitFile').mockResolvedValue(undefined);
+      const form = screen([f('Text', 'a')]);
+      form.filesOfLocalMobile.push({ name: 'photo.jpg', path: 'inbox/photo.jpg', localURI: original });
+
+      const run = createActivitySubmit(form).submit();
+      await vi.advanceTimersByTimeAsync(100);
+      await run;
+      expect(await fs.exists('documents', 'DCIM/photo.jpg')).toBe(outcome === 'kept');
+      expect(native).toHaveBeenCalledWith(outcome === 'deleted', [original]);
     },
   );
 });

@@ -151,6 +151,37 @@ describe('validateFormData', () => {
       'The valid range for the Amount field is from 3/1/2024 to 3/31/2024.',
     ],
     [
+      'date-time in the last second of the maximum minute',
+      f('Date', new Date(2024, 2, 5, 17, 30, 59), {
+        RestrictValuesToRange: true,
+        FormatType: 'DateTime',
+        MinValue: '2024-03-05T08:00:30',
+        MaxValue: '2024-03-05T17:30:10',
+      }),
+      'ok',
+    ],
+    [
+      'date-time at the first second of the minimum minute',
+      f('Date', new Date(2024, 2, 5, 8, 0, 0), {
+        RestrictValuesToRange: true,
+        FormatType: 'DateTime',
+        MinValue: '2024-03-05T08:00:30',
+        MaxValue: '2024-03-05T17:30:10',
+      }),
+      'ok',
+    ],
+    [
+      'date-time a minute after the maximum',
+      f('Date', new Date(2024, 2, 5, 17, 31, 0), {
+        RestrictValuesToRange: true,
+        FormatType: 'DateTime',
+        MinValue: '2024-03-05T08:00:30',
+        MaxValue: '2024-03-05T17:30:10',
+        CustomFormat: 'yyyy-MM-dd HH:mm',
+      }),
+      'The valid range for the Amount field is from 3/5/2024 08:00 to 3/5/2024 17:30.',
+    ],
+    [
       'latitude 90.5',
       f('Text', '90.5, 10', { Location: 'Coordinates' }),
       'The Amount field is not a valid coordinate.',

@@ -176,6 +176,38 @@ describe('uploadMobileAttachmentsToServer', () => {
     ).resolves.toBeUndefined();
   });
 
+  it.each([
+    [false, 3],
+    [true, 2],
+  ])('with the outbox flag %s the progress counts %i files', async (isOutbox, count) => {
+    const { progress } = await onDevice('ios');
+    const files = [
+      await file('a.jpg', bytes(10)),
+      await file('b.jpg', bytes(10)),
+      await file(JOB + '.xml', bytes(10)),
+    ];
+    await uploadService.uploadMobileAttachmentsToServer(JOB, files, isOutbox);
+    expect(new Set(progress.mock.calls.map((c) => c[1]))).toEqual(new Set([count]));
+    expect(Math.max(...progress.mock.calls.map((c) => Number(c[2])))).toBe(count);
+  });
+
+  it('sends a whole file as a "text/plain" part with "Connection: close" and the session', async () => {
+    await onDevice('android');
+    const transfer = createMemoryFileTransfer(fs);
+    const sent = vi.spyOn(transfer, 'uploadFile');
+    installPlatform({ fileTransfer: transfer });
+    const [stored] = await uploadedJob([await file('photo.jpg', bytes(100))]);
+    expect(stored).toMatchObject({ name: 'photo.jpg', via: 'whole' });
+    expect(sent.mock.calls.map(([options]) => options)).toEqual([
+      expect.objectContaining({
+        fileKey: 'file',
+        fileName: 'photo.jpg',
+        mimeType: 'text/plain',
+        headers: { Authorization: 'Basic ' + appContext.userProfile.token, Connection: 'close' },
+      }),
+    ]);
+  });
+
   it('reads one slice per part, never the whole file', async () => {
     await onDevice('ios', { uploadSplitUnit: 1 / 1024, uploadConcurrentLimit: 3 });
     const transfer = createMemoryFileTransfer(fs);

@@ -336,18 +336,23 @@ export function createActivityCtrl(params: ActivityParams) {
         eventType.change,
         name,
       );
-      const next = queued.entries().next();
-      if (next.done) break;
-      queued.delete(next.value[0]);
-      // A change made while the first one ran goes to the server with the answer's fields.
+      // A change made while the first one ran goes to the server once, with the answer's fields;
+      // one for a field that the answer no longer holds is dropped.
       const answered = answer?.Form?.Fields;
       if (!Array.isArray(answered)) break;
-      const target = answered.find((f) => f?.Name === next.value[0]);
-      if (!target) continue;
-      target.Value = next.value[1].Value;
-      target.Default = next.value[1].Default;
+      let next: string | undefined;
+      for (const [queuedName, queuedField] of queued) {
+        queued.delete(queuedName);
+        const target = answered.find((f) => f?.Name === queuedName);
+        if (!target) continue;
+        target.Value = queuedField.Value;
+        target.Default = queuedField.Default;
+        next = queuedName;
+        break;
+      }
+      if (next === undefined) break;
       fields = answered;
-      name = next.value[0];
+      name = next;
     }
     keepTypedText(answer, sent);
     return finishChange(answer);

@@ -12,6 +12,7 @@ import {
 } from '@/controllers/ActivityCtrl';
 import type { EventAnswer, Field } from '@/models';
 import { commonService } from '@/services/commonService';
+import { activitiesService } from '@/services/activitiesService';
 import { exceptionHandlerService } from '@/services/exceptionHandlerService';
 import { hardwareBackButtonManager as backButton } from '@/services/hardwareBackButtonManager';
 import { lookup } from '@/resources/strings';
@@ -168,6 +169,31 @@ describe('change events', () => {
     expect(byName(fields, 'summary').Metadata?.Text).toBe('Outdoor sites need a safety vest.');
   });
 
+  it('drop a queued change for a field that the first answer no longer holds, sending no change twice', async () => {
+    const original = activitiesService.processEvent.bind(activitiesService);
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(activitiesService, 'processEvent').mockImplementation(async (...args) => {
+      const answer = await original(...args);
+      await gate;
+      answer.Form!.Fields = answer.Form!.Fields!.filter((f) => f.Name !== 'siteType');
+      return answer;
+    });
+    const screen = await openScreen({ activityId: 'inspection', activityObject: '' });
+    const site = byName(screen.state.fields, 'site');
+    const siteType = byName(screen.state.fields, 'siteType');
+    site.Value = 'Harbour';
+    screen.raiseChangeEvent(site);
+    siteType.Value = 'outdoor';
+    screen.raiseChangeEvent(siteType);
+    await waitFor(() => changes().length === 1);
+    release();
+    await waitFor(() => navState.current?.state === 'app.activityDetail');
+    await settle(20);
+    expect(changes().map((c) => c.body.fieldName)).toEqual(['site']);
+    expect(byName(rebuiltAnswer().Form!.Fields!, 'siteCode').Value).toBe('HAR-01');
+  });
+
   it('leave the form and no pending flag behind when the event fails', async () => {
     const detail = vi
       .spyOn(commonService, 'showErrorMessageWithInnerDetail')
@@ -287,6 +313,27 @@ describe('popup fields', () => {
     expect(sent.body.popupClickFields).toContainEqual({ Name: 'welcome', Value: '', Metadata: 'OK' });
     await waitFor(() => navState.current?.state === 'app.activityDetail');
     expect(byName(rebuiltAnswer().Form!.Fields!, 'reference').IsHidden).toBe(false);
+  });
+
+  it('shows a failed popup click with its prefix, unlocks the back button and rebuilds nothing', async () => {
+    const detail = vi
+      .spyOn(commonService, 'showErrorMessageWithInnerDetail')
+      .mockImplementation(() => undefined);
+    const hide = vi.spyOn(commonService, 'hideLoading');
+    app.scenario.failures = new Map([
+      ['POST /api/activities/popupclick', { status: 500, body: { Message: 'Order desk closed' } }],
+    ]);
+    const screen = await openScreen({ activityId: 'order', activityObject: '' });
+    const before = navState.current;
+    await screen.clickPopupButton('OK');
+    expect(detail).toHaveBeenCalledWith(
+      lookup('tqe.resources', 'msg_activity_onClick_fail') + 'Order desk closed',
+      lookup('tqe.resources', 'DetailError') + ' ',
+    );
+    expect(hide).toHaveBeenCalled();
+    expect(backButton.shouldCallBackHandler).toBe(true);
+    expect(screen.state.popupShown).toBe(false);
+    expect(navState.current).toBe(before);
   });
 });
 

@@ -306,6 +306,32 @@ describe('submit', () => {
   );
 });
 
+describe('a server validation that fails', () => {
+  it.each([
+    [{ Message: 'Validator down', InnerException: 'E7' }, 'Validator down'],
+    ['This function is not available in offline mode.', 'This function is not available in offline mode.'],
+    [500, 500],
+  ])('shows %j without a prefix, hides the overlay and sends nothing', async (rejection, shown) => {
+    vi.useFakeTimers();
+    const send = vi.spyOn(submissionService, 'submitJob');
+    const hide = vi.mocked(commonService.hideLoading);
+    vi.spyOn(activitiesService, 'processEvent').mockRejectedValue(rejection);
+    const form = screen([f('Text', 'a')], { RequireValidate: true });
+    const run = createActivitySubmit(form)
+      .submit()
+      .then(
+        () => 'went on',
+        () => 'stopped',
+      );
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await run).toBe('stopped');
+    expect(errors.mock.calls).toEqual([[shown]]);
+    expect(hide).toHaveBeenCalled();
+    expect(send).not.toHaveBeenCalled();
+    expect(form.fields[0].Value).toBe('a');
+  });
+});
+
 describe('the originals of device attachments', () => {
   it.each([
     [true, false, 'deleted'],

@@ -228,6 +228,21 @@ describe('ListCtrl', () => {
     expect(appContext.tempNewItems).toEqual([]);
   });
 
+  it('gives a single choice of an added item back to a rebuilt field whose answer emptied it', async () => {
+    const { screen, field } = await formScreen();
+    const ctrl = ListCtrl(screen, field('priority'));
+    ctrl.openListModal(field('priority'));
+    await addItem(ctrl.showNewItemPopup, 'Urgent');
+    ctrl.selectedListItem(ctrl.state.rows.find((row) => row.Text === 'Urgent')!);
+
+    const rebuilt = await formScreen(JSON.parse(JSON.stringify(screen.activity)) as Form, false);
+    Object.assign(rebuilt.field('priority'), { Value: '', Default: '' });
+    (rebuilt.field('priority').Metadata as Record<string, unknown>).Items = [['1', 'Low']];
+    const again = ListCtrl(rebuilt.screen, rebuilt.field('priority'));
+    expect(again.displayListText()).toBe('Urgent');
+    expect(rebuilt.field('priority').Value).toBe('Urgent');
+  });
+
   it('ignores taps while a text field raises its change', async () => {
     const { screen, field } = await formScreen();
     const ctrl = ListCtrl(screen, field('fruit'));

@@ -20,12 +20,8 @@ export interface DeviceFileEntry {
 
 const text = (key: string) => middlewareService.getResource(key);
 
-/** JSON in which null and unset members are written as the empty text, never as null. */
-function jsonText(value: unknown): string {
-  return JSON.stringify(value, (_key, member: unknown) =>
-    member === null || member === undefined ? '' : member,
-  );
-}
+/** Plain JSON: null stays null, and unset members are left out. */
+const jsonText = (value: unknown): string => JSON.stringify(value);
 
 /** A copy for the server: the caller's form and fields keep their screen values. */
 function serverCopy(form: Form): Form {

@@ -36,6 +36,7 @@ function form(): Form {
       { Name: 'Done', FieldType: 'Checkbox', Metadata: { TrueValue: 1, FalseValue: '0' }, Value: true },
       { Name: 'When', FieldType: 'Date', Value: new Date(2024, 2, 5, 8, 7, 6) },
       { Name: 'Note', FieldType: 'Text', Value: null },
+      { Name: 'Later', FieldType: 'Text' },
     ],
   };
 }
@@ -43,7 +44,8 @@ function form(): Form {
 const sentFields = [
   { Name: 'Done', Value: 1 },
   { Name: 'When', Value: '2024-03-05T08:07:06' },
-  { Name: 'Note', Value: '' },
+  { Name: 'Note', Value: null },
+  { Name: 'Later' },
 ];
 
 async function onDevice(connection: string | null = 'wifi') {
@@ -75,6 +77,8 @@ describe('submitActivity', () => {
       source: '',
       name: f.name,
       displayName: f.name,
+      localURI: null,
+      remoteName: undefined,
     }));
     const jobId = commonService.uuid();
     await expect(submissionService.submitActivity(jobId, shown, list, files, [])).resolves.toBe(
@@ -87,13 +91,22 @@ describe('submitActivity', () => {
       activityId: 'ACT-7',
       uid: 'uid-7',
       fields: sentFields,
-      fileList: list,
     });
+    expect(job.fileList).toHaveLength(2);
     expect(job.files.map((f) => [f.name, f.sha256])).toEqual([
       ['a.txt', sha('first file')],
       ['b.bin', sha(new Uint8Array([1, 2, 3]))],
     ]);
-    expect(shown.Fields?.map((f) => f.Value)).toEqual([true, new Date(2024, 2, 5, 8, 7, 6), null]);
+    expect(job.fileList[0]).toEqual({
+      type: '',
+      islocal: 'true',
+      source: '',
+      name: 'a.txt',
+      displayName: 'a.txt',
+      localURI: null,
+    });
+    expect(job.fields[3]).not.toHaveProperty('Value');
+    expect(shown.Fields?.map((f) => f.Value)).toEqual([true, new Date(2024, 2, 5, 8, 7, 6), null, undefined]);
   });
 
   it('on a device uploads the device files under the job id and then submits', async () => {

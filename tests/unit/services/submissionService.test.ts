@@ -77,7 +77,8 @@ describe('submitActivity', () => {
       source: '',
       name: f.name,
       displayName: f.name,
-      localURI: null,
+      // A member the server left empty, and one never set.
+      localURI: null as unknown as string,
       remoteName: undefined,
     }));
     const jobId = commonService.uuid();

@@ -99,11 +99,16 @@ async function splitAndUploadFile(
   const share = partCount > 0 ? partShare(partCount) : 0;
   const address = commonService.getServerAddress() + '/api/activities/uploadfile/' + jobIdOf(uploadAddress);
   let percent = 0;
+  // Once a part failed, the parts still under way send nothing more and show no progress:
+  // the progress would come back over the error popup.
+  let failed = false;
 
   const sendPart = async (number: number): Promise<void> => {
     const offset = number * chunk;
     const content = await readFileToBase64(entry.path, offset, Math.min(chunk, size - offset));
+    if (failed) return;
     await http.post(address, textForm({ fileName: entry.name + '.tqepart' + number, fileContent: content }));
+    if (failed) return;
     percent = Math.min(100, percent + share);
     commonService.showProgressWithPercent(Math.floor(percent), numberOfFiles, position);
   };
@@ -114,6 +119,7 @@ async function splitAndUploadFile(
     try {
       await Promise.all(numbers.map(sendPart));
     } catch (error) {
+      failed = true;
       commonService.hideLoading();
       void closingCall(uploadAddress, entry.name, true).catch(() => undefined);
       throw error;

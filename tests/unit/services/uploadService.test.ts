@@ -7,6 +7,7 @@ import { bytesToBase64 } from '@/platform/fsPath';
 import { appContext } from '@/services/appContext';
 import { commonService } from '@/services/commonService';
 import { uploadService, type UploadEntry } from '@/services/uploadService';
+import { http } from '@/services/http';
 import { resetScenario, signedInDevice, startDevServer } from './sessionFixture';
 import type { DevServer } from '../../../server/index';
 
@@ -145,6 +146,38 @@ describe('uploadMobileAttachmentsToServer', () => {
       .poll(() => app.scenario.uploadDones)
       .toEqual([{ jobId: JOB, fileName: 'one.pdf', isFalse: 'true' }]);
     expect(errors.mock.calls).toEqual([['Failed to upload one.pdf']]);
+  });
+
+  it('shows no progress after a failed part: parts still under way end behind the error popup', async () => {
+    const { progress, errors } = await onDevice('ios', {
+      uploadSplitUnit: 1 / 1024,
+      uploadConcurrentLimit: 3,
+    });
+    app.scenario.uploadFaults = [
+      { route: 'uploadfile', fileName: 'big.pdf', part: 0, action: 'delay', ms: 150 },
+      { route: 'uploadfile', fileName: 'big.pdf', part: 1, action: 'fail', status: 500 },
+      { route: 'uploadfile', fileName: 'big.pdf', part: 2, action: 'delay', ms: 150 },
+    ];
+    const shown: string[] = [];
+    progress.mockImplementation((percent) => void shown.push('progress ' + percent));
+    errors.mockImplementation(() => void shown.push('error'));
+    vi.spyOn(commonService, 'hideLoading').mockImplementation(() => void shown.push('hide'));
+    const answers: Promise<unknown>[] = [];
+    const post = http.post.bind(http);
+    vi.spyOn(http, 'post').mockImplementation((...args: Parameters<typeof http.post>) => {
+      const answer = post(...args);
+      answers.push(answer.catch(() => undefined));
+      return answer;
+    });
+    await expect(
+      uploadService.uploadMobileAttachmentsToServer(JOB, [await file('big.pdf', bytes(3072))]),
+    ).rejects.toBeTruthy();
+    // The two slow parts answer after the failure; what they do then has run once the next task starts.
+    await expect.poll(() => answers.length).toBe(4);
+    await Promise.all(answers);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shown.slice(shown.indexOf('error'))).not.toContainEqual(expect.stringMatching(/^progress/));
+    expect(shown.at(-1)).toBe('hide');
   });
 
   it('rejects when the second of three files cannot be sent whole, and never sends the third', async () => {

@@ -7,6 +7,8 @@ import type { UploadScenario } from './routes/activitySubmit';
 import type { ActivitiesScenario } from './routes/activities';
 import type { MyFilesScenario } from './routes/myfiles';
 import type { MapsScenario } from './routes/maps';
+import type { DemoDeviceList, DeviceSave } from './routes/device';
+import type { FavoritePrinter, ProblemReport } from './routes/helpproblem';
 
 export interface Scenario extends UploadScenario {
   /** Requests seen, by "METHOD /path". */
@@ -56,6 +58,23 @@ export interface Scenario extends UploadScenario {
   myFiles?: MyFilesScenario;
   /** The map stand-ins' controls and records. */
   maps?: MapsScenario;
+  /** Each user's devices, by user name; the demo devices until a test sets them. */
+  deviceLists?: Map<string, DemoDeviceList>;
+  /** Members replaced in the device-list and device-save answers (e.g. success "false"). */
+  deviceListReply?: Record<string, unknown>;
+  deviceSaveReply?: Record<string, unknown>;
+  /** Device saves received, oldest first. */
+  deviceSaves?: DeviceSave[];
+  /** Members replaced in the problem-list answer (e.g. a refusal, or other lists). */
+  problemListReply?: Record<string, unknown>;
+  /** The favourite printers; the demo printers until a test sets them. */
+  favoritePrinters?: FavoritePrinter[];
+  /** Members replaced in the favourite-printer answer (e.g. a refusal). */
+  favoritePrinterReply?: Record<string, unknown>;
+  /** Problem reports received, oldest first. */
+  problemReports?: ProblemReport[];
+  /** The problem report is refused, with success as the text "false" or as the boolean false. */
+  problemRefusal?: 'text' | 'boolean';
 }
 
 export interface DevServer extends FastifyInstance {

@@ -15,6 +15,7 @@ import { activitySubmitRoutes } from './routes/activitySubmit';
 import { activitiesRoutes } from './routes/activities';
 import { myfilesRoutes } from './routes/myfiles';
 import { mapsRoutes } from './routes/maps';
+import { deviceRoutes } from './routes/device';
 import type { DevServer, Scenario } from './devServer';
 
 export type { DevServer, Scenario };
@@ -41,7 +42,10 @@ function serveBuild(app: FastifyInstance, dir: string, prefix: string, decorate:
 }
 
 export async function createServer(options: ServerOptions = {}): Promise<DevServer> {
-  const app = Fastify({ logger: options.logger ?? false }) as unknown as DevServer;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    forceCloseConnections: true,
+  }) as unknown as DevServer;
   app.decorate('scenario', { requests: new Map() } satisfies Scenario);
 
   app.addHook('onRequest', async (request) => {
@@ -59,6 +63,7 @@ export async function createServer(options: ServerOptions = {}): Promise<DevServ
   activitiesRoutes(app);
   myfilesRoutes(app);
   mapsRoutes(app);
+  deviceRoutes(app);
   serveBuild(app, options.webDir ?? path.join(ROOT, 'dist'), '/www/', true);
   serveBuild(app, options.deviceDir ?? path.join(ROOT, 'dist-device'), '/device/', false);
   app.get('/', async (_req, reply) => reply.redirect('/www/'));

@@ -1,8 +1,26 @@
-// Support calls: the client log upload. What arrives is kept in
-// app.scenario.uploadedLogs for tests to read.
+// Support calls: the client log upload and the problem report with its lists.
+// What arrives is kept in app.scenario (uploadedLogs, problemReports) for tests to read.
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { DevServer } from '../devServer';
+import { demoPrinters } from '../fixtures/printers';
+
+export interface FavoritePrinter {
+  Name: string;
+  Identifier: string;
+  [member: string]: unknown;
+}
+
+export interface ProblemReport {
+  /** The query parameters as they came. */
+  query: Record<string, string | undefined>;
+  authorization?: string;
+}
+
+export const demoProblemLists = {
+  appProblems: ['The app does not start', 'Signing in fails', 'A screen shows an error'],
+  deviceProblems: ['Paper jam', 'Out of toner', 'The printer does not release my jobs'],
+};
 
 export interface UploadedLog {
   /** The query parameters. */
@@ -21,6 +39,33 @@ const MAX_FIELD_BYTES = 64 * 1024 * 1024;
 
 export function helpproblemRoutes(app: DevServer): void {
   app.scenario.uploadedLogs ??= [];
+  app.scenario.problemReports ??= [];
+
+  app.get('/api/helpproblem/list', async () => ({ ...demoProblemLists, ...app.scenario.problemListReply }));
+
+  app.get('/api/helpproblem/getFavoritePrinter', async () => ({
+    data: {
+      Printers:
+        app.scenario.favoritePrinters ??
+        demoPrinters.map(({ Name, Identifier }): FavoritePrinter => ({ Name, Identifier })),
+    },
+    ...app.scenario.favoritePrinterReply,
+  }));
+
+  app.post('/api/helpproblem/sendProblem', async (request) => {
+    app.scenario.problemReports?.push({
+      query: { ...(request.query as Record<string, string | undefined>) },
+      authorization: request.headers.authorization,
+    });
+    const refusal = app.scenario.problemRefusal;
+    if (refusal)
+      return {
+        success: refusal === 'text' ? 'false' : false,
+        message: 'The report was refused (scenario).',
+        innerMessage: '',
+      };
+    return { success: 'true', message: '', innerMessage: '' };
+  });
 
   // Multipart parsing only in this scope, so other route files may register their own.
   void app.register(async (scope: FastifyInstance) => {

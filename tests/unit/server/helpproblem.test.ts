@@ -76,3 +76,44 @@ describe('POST /api/helpproblem/sendLogFile', () => {
     expect(app.scenario.uploadedLogs).toEqual([]);
   });
 });
+
+describe('the problem-report routes', () => {
+  beforeEach(() => {
+    app.scenario.problemReports = [];
+    app.scenario.problemRefusal = undefined;
+  });
+
+  it('serves the problem lists and the favourite printers', async () => {
+    const lists = await (await fetch(base + '/api/helpproblem/list')).json();
+    expect(lists.appProblems.length).toBeGreaterThan(0);
+    expect(lists.deviceProblems.length).toBeGreaterThan(0);
+    const printers = await (await fetch(base + '/api/helpproblem/getFavoritePrinter')).json();
+    expect(printers.data.Printers[0]).toEqual({ Name: 'MFP Reception', Identifier: 'PRN-RECEPTION-01' });
+  });
+
+  it.each([
+    [undefined, 'true'],
+    ['text', 'false'],
+    ['boolean', false],
+  ] as const)('records a report and answers it (refusal %s)', async (refusal, success) => {
+    app.scenario.problemRefusal = refusal;
+    const query = 'type=device&qrcode=PRN-1&problem=Paper+jam&description=&clientinfo=username%3Abob';
+    const reply = await fetch(base + '/api/helpproblem/sendProblem?' + query, {
+      method: 'POST',
+      headers: { Authorization: 'Basic tok' },
+    });
+    expect((await reply.json()).success).toBe(success);
+    expect(app.scenario.problemReports).toEqual([
+      {
+        query: {
+          type: 'device',
+          qrcode: 'PRN-1',
+          problem: 'Paper jam',
+          description: '',
+          clientinfo: 'username:bob',
+        },
+        authorization: 'Basic tok',
+      },
+    ]);
+  });
+});

@@ -42,10 +42,7 @@ function serveBuild(app: FastifyInstance, dir: string, prefix: string, decorate:
 }
 
 export async function createServer(options: ServerOptions = {}): Promise<DevServer> {
-  const app = Fastify({
-    logger: options.logger ?? false,
-    forceCloseConnections: true,
-  }) as unknown as DevServer;
+  const app = Fastify({ logger: options.logger ?? false }) as unknown as DevServer;
   app.decorate('scenario', { requests: new Map() } satisfies Scenario);
 
   app.addHook('onRequest', async (request) => {

@@ -216,7 +216,15 @@ export const STATES: StateDef[] = [
     [],
     () => import('@/templates/updatePage.vue'),
   ),
-  state('deviceManagement', '/deviceManagement', true, 'DeviceManagementCtrl', 'templates/deviceManagement'),
+  state(
+    'deviceManagement',
+    '/deviceManagement',
+    true,
+    'DeviceManagementCtrl',
+    'templates/deviceManagement',
+    [],
+    () => import('@/templates/deviceManagement.vue'),
+  ),
   state('reportProblem', '/reportProblem', true, 'ReportProblemCtrl', 'templates/reportProblem'),
   state(
     'loggingPage',

@@ -33,3 +33,4 @@ export type {
   MyFilesNavigationEntry,
   MyFilesFileUrl,
 } from './myFiles';
+export type { Device, DeviceListResult } from './device';

@@ -5,10 +5,10 @@ import { bytesToBase64 } from '@/platform/fsPath';
 import { appContext } from '@/services/appContext';
 import { goBack } from '@/services/navigation';
 import type { ActivitiesModel, BrowseAnswer, ChoiceItem, EventAnswer, Field, FormAnswer } from '@/models';
-import { http, getDefaultHeader, setDefaultHeader } from './http';
+import { http } from './http';
+import { sessionHeaderOnce } from './sessionHeader';
 import { commonService } from './commonService';
 import { middlewareService } from './middlewareService';
-import { profilesService } from './profilesService';
 import { userService, type HttpFailure } from './userService';
 import { DATA_DIR, userFolderPath } from './profiles/profileFolders';
 import {
@@ -47,15 +47,8 @@ const EVENT_PATHS: Record<EventType, string> = {
 const TMP_FOLDER = 'tmpFolder';
 const TMP_ZIP = `${TMP_FOLDER}/tmp.zip`;
 
-let headerSet = false;
-
 /** The session header, set once when the service is first used (sign-in sets it again). */
-function ensureHeader(): void {
-  if (headerSet) return;
-  headerSet = true;
-  if (getDefaultHeader('Authorization')) return;
-  setDefaultHeader('Authorization', 'Basic ' + String(profilesService.getCurrentToken() ?? null));
-}
+const ensureHeader = sessionHeaderOnce();
 
 const api = (path: string) => commonService.getServerAddress() + '/api/activities/' + path;
 const text = (key: string) => middlewareService.getResource(key);

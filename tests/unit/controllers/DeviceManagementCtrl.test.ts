@@ -5,7 +5,7 @@ import { exceptionHandlerService } from '@/services/exceptionHandlerService';
 import { setDefaultHeader } from '@/services/http';
 import { pluginService } from '@/services/pluginService';
 import { userService } from '@/services/userService';
-import type { CallFailure } from '../../../server/routes/user';
+import type { CallFailure } from '../../../server/faults';
 import type { DevServer } from '../../../server/index';
 import type { DemoDevice } from '../../../server/routes/device';
 import { createDeviceManagementCtrl } from '@/controllers/DeviceManagementCtrl';
@@ -130,7 +130,7 @@ describe('loading the list', () => {
 
   it.each<[string, CallFailure]>([
     ['an error status', { status: 500, body: { Message: 'boom' } }],
-    ['a dropped connection', { status: 200, action: 'drop' }],
+    ['a dropped connection', { broken: 'dropped' }],
   ])('%s opens the error screen with Retry, Home and Settings', async (_case, failure) => {
     app.scenario.failures = new Map([[LIST, failure]]);
     const ctrl = await loaded();
@@ -144,23 +144,16 @@ describe('loading the list', () => {
     expect(overlayDown()).toBe(true);
   });
 
-  it.each<[string, Partial<CallFailure> & { reply?: Record<string, unknown> }]>([
-    ['a refusal', { reply: { success: 'false', message: '<b>no</b>' } }],
-    [
-      'a page',
-      {
-        status: 200,
-        body: '<html><img src="https://example.invalid/x.gif"></html>',
-        contentType: 'text/html',
-      },
-    ],
-    ['an empty answer', { status: 200, body: '' }],
-    ['a list', { status: 200, body: [1, 2] }],
+  it.each<[string, CallFailure | Record<string, unknown>]>([
+    ['a refusal', { success: 'false', message: '<b>no</b>' }],
+    ['a page', { broken: 'html' }],
+    ['an empty answer', { broken: 'empty' }],
+    ['JSON of another shape', { broken: 'shape' }],
   ])('%s shows "Cannot get device list." and keeps what the screen showed', async (_case, fault) => {
     const ctrl = await loaded();
     const before = JSON.stringify(ctrl.state.data);
-    if (fault.reply) app.scenario.deviceListReply = fault.reply;
-    else app.scenario.failures = new Map([[LIST, fault as CallFailure]]);
+    if ('broken' in fault) app.scenario.failures = new Map([[LIST, fault as CallFailure]]);
+    else app.scenario.deviceListReply = fault as Record<string, unknown>;
     await ctrl.getDeviceList();
     expect(shown).toEqual([{ kind: 'alertError', text: 'Cannot get device list.' }]);
     expect(JSON.stringify(ctrl.state.data)).toBe(before);
@@ -263,14 +256,15 @@ describe('saving', () => {
 
   it.each<[string, CallFailure | Record<string, unknown>]>([
     ['an error status', { status: 500, body: { Message: 'boom' } }],
-    ['a dropped connection', { status: 200, action: 'drop' }],
-    ['a page', { status: 200, body: '<html>proxy</html>', contentType: 'text/html' }],
-    ['an empty answer', { status: 200, body: '' }],
+    ['a dropped connection', { broken: 'dropped' }],
+    ['a page', { broken: 'html' }],
+    ['an empty answer', { broken: 'empty' }],
     ['a refusal', { success: 'false', message: 'no' }],
   ])('%s says "Cannot save device information." and keeps the edits', async (_case, fault) => {
     const ctrl = await loaded();
-    if ('status' in fault) app.scenario.failures = new Map([[SAVE, fault as CallFailure]]);
-    else app.scenario.deviceSaveReply = fault;
+    if ('status' in fault || 'broken' in fault)
+      app.scenario.failures = new Map([[SAVE, fault as CallFailure]]);
+    else app.scenario.deviceSaveReply = fault as Record<string, unknown>;
     const current = ctrl.current();
     if (current) current.Nickname = 'Renamed';
     await ctrl.save();

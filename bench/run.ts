@@ -6,6 +6,7 @@ import { launch, ROOT, serveSite, type Site } from './lib';
 import { startupBench } from './startup';
 import { activityFormRenderTimes } from './activityForm';
 import { printListFilterBench } from './listFilter';
+import { uploadBrowserBench } from './uploadBrowser';
 
 async function activityFormBench(): Promise<void> {
   const form = await activityFormRenderTimes();
@@ -16,7 +17,8 @@ async function activityFormBench(): Promise<void> {
 }
 
 async function uploadBench(): Promise<void> {
-  // Its own process, so the heap figure is the client's alone.
+  await uploadBrowserBench();
+  // The same upload in Node, in its own process, so the heap figure is the client's alone.
   sh('node --expose-gc --import tsx bench/upload.ts');
 }
 

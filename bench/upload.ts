@@ -1,4 +1,4 @@
-// Upload benchmark: the chunked Base64 upload of a 64 MiB file against one raw
+// Upload benchmark in Node (Node's fetch; the browser's figures are bench/uploadBrowser.ts): the chunked Base64 upload of a 64 MiB file against one raw
 // multipart POST of the same file, and the peak JS heap growth while a 256 MiB
 // file goes up in parts. The server runs in its own process, so only the client's
 // memory is measured. Run with: node --expose-gc --import tsx bench/upload.ts
@@ -156,11 +156,11 @@ async function main(): Promise<void> {
 
     const mibPerS = (ms: number) => (64 / (ms / 1000)).toFixed(1);
     const rows = [
-      ['64 MiB chunked upload (1 MiB parts, 5 at a time)', `${mibPerS(chunkedMs)} MiB/s`],
-      ['64 MiB one raw multipart POST', `${mibPerS(rawMs)} MiB/s`],
-      ['chunked / raw throughput (goal >= 0.6)', (rawMs / chunkedMs).toFixed(2) + 'x'],
+      ['Node: 64 MiB chunked upload (1 MiB parts, 5 at a time)', `${mibPerS(chunkedMs)} MiB/s`],
+      ['Node: 64 MiB one raw multipart POST', `${mibPerS(rawMs)} MiB/s`],
+      ['Node: chunked / raw throughput', (rawMs / chunkedMs).toFixed(2) + 'x'],
       [
-        `peak JS heap growth, 256 MiB upload (goal <= 48 MiB)${gc ? '' : ' (no --expose-gc)'}`,
+        `Node: peak JS heap growth, 256 MiB upload${gc ? '' : ' (no --expose-gc)'}`,
         ((peak - baseline) / MIB).toFixed(1) + ' MiB',
       ],
     ];

@@ -1,6 +1,7 @@
-// Upload benchmark in Node (Node's fetch; the browser's figures are bench/uploadBrowser.ts): the chunked Base64 upload of a 64 MiB file against one raw
-// multipart POST of the same file, and the peak JS heap growth while a 256 MiB
-// file goes up in parts. The server runs in its own process, so only the client's
+// Upload benchmark in Node (Node's fetch; bench/uploadBrowser.ts has the browser's
+// figures): the chunked Base64 upload of a 64 MiB file against one raw multipart
+// POST of the same file, and the peak JS heap growth while a 256 MiB file goes up
+// in parts. The server runs in its own process, so only the client's
 // memory is measured. Run with: node --expose-gc --import tsx bench/upload.ts
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';

@@ -6,6 +6,14 @@ import multipart from '@fastify/multipart';
 import { XMLParser } from 'fast-xml-parser';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DevServer } from '../devServer';
+import {
+  boundaryOf,
+  dataUrlSink,
+  MultipartError,
+  readParts,
+  textSink,
+  type PartSink,
+} from '../multipartStream';
 
 export interface ReceivedFile {
   name: string;
@@ -90,22 +98,27 @@ const NO_SESSION = {
 // One part is a chunk of up to a few MiB as Base64; a web submit carries whole files.
 const MAX_FIELD_BYTES = 64 * 1024 * 1024;
 const MAX_FILE_BYTES = 512 * 1024 * 1024;
+const MAX_TEXT_FIELD_BYTES = 64 * 1024;
 const PART_SUFFIX = /^(.*)\.tqepart(\d+)$/;
-const DATA_URL = /^data:[^,]*;base64,/;
 
+/** A file from its pieces in order; they are joined only when the bytes are kept. */
 function receivedFile(
   name: string,
-  bytes: Buffer,
+  pieces: Buffer | Buffer[],
   via: ReceivedFile['via'],
   hashOnly: boolean,
 ): ReceivedFile {
+  const list = Array.isArray(pieces) ? pieces : [pieces];
+  const hash = createHash('sha256');
+  for (const piece of list) hash.update(piece);
+  // A job XML is read back by the submit, so it is always kept.
+  const keep = !hashOnly || name.endsWith('.xml');
   return {
     name,
-    size: bytes.length,
-    sha256: createHash('sha256').update(bytes).digest('hex'),
+    size: list.reduce((sum, piece) => sum + piece.length, 0),
+    sha256: hash.digest('hex'),
     via,
-    // A job XML is read back by the submit, so it is always kept.
-    bytes: hashOnly && !name.endsWith('.xml') ? undefined : bytes,
+    bytes: keep ? (list.length === 1 ? list[0] : Buffer.concat(list)) : undefined,
   };
 }
 
@@ -223,6 +236,26 @@ export function activitySubmitRoutes(app: DevServer): void {
     return { fields, order, files };
   }
 
+  /**
+   * The fields of a part request, read as the body streams in: the Base64 of
+   * "fileContent" is decoded on the way into one buffer of about the body's size.
+   */
+  async function partFields(
+    request: FastifyRequest,
+  ): Promise<{ fields: Record<string, string>; content?: Buffer }> {
+    const boundary = boundaryOf(request.headers['content-type']);
+    if (!boundary) throw new MultipartError('no multipart boundary');
+    const fields: Record<string, string> = {};
+    let content: ReturnType<typeof dataUrlSink> | undefined;
+    const expected = Number(request.headers['content-length']) || 0;
+    await readParts(request.raw, boundary, (head): PartSink => {
+      if (head.name === 'fileContent' && head.filename === undefined)
+        return (content = dataUrlSink(MAX_FIELD_BYTES, expected));
+      return textSink(MAX_TEXT_FIELD_BYTES, (text) => (fields[head.name] = text));
+    });
+    return { fields, content: content?.bytes() };
+  }
+
   void app.register(async (scope: FastifyInstance) => {
     if (!scope.hasContentTypeParser('multipart/form-data'))
       await scope.register(multipart, {
@@ -252,10 +285,16 @@ export function activitySubmitRoutes(app: DevServer): void {
       if (!sessionUser(request)) return reply.code(500).send(NO_SESSION);
       const { jobId } = request.params;
       if (!request.isMultipart()) return reply.code(415).send({ Message: 'Expected a multipart form body.' });
-      const { fields } = await textFields(request);
+      let received: Awaited<ReturnType<typeof partFields>>;
+      try {
+        received = await partFields(request);
+      } catch (error) {
+        if (!(error instanceof MultipartError)) throw error;
+        return reply.code(400).send({ Message: 'Malformed multipart body: ' + error.message });
+      }
+      const { fields, content } = received;
       const match = PART_SUFFIX.exec(fields.fileName ?? '');
-      const content = fields.fileContent ?? '';
-      if (!match || !DATA_URL.test(content))
+      if (!match || !content)
         return reply
           .code(400)
           .send({ Message: 'Expected fileName "<name>.tqepart<n>" and a Base64 data URL.' });
@@ -275,7 +314,7 @@ export function activitySubmitRoutes(app: DevServer): void {
       try {
         const fault = takeFault('uploadfile', jobId, fileName, part);
         if (await before(fault, reply)) return reply;
-        file.parts.set(part, Buffer.from(content.replace(DATA_URL, ''), 'base64'));
+        file.parts.set(part, content);
         file.finished.push(part);
         if (after(fault, reply)) return reply;
         return { success: true };
@@ -305,8 +344,8 @@ export function activitySubmitRoutes(app: DevServer): void {
       const numbers = [...parts.keys()].sort((a, b) => a - b);
       if (numbers.some((n, i) => n !== i))
         return reply.code(400).send({ Message: `Parts of ${fileName} are missing.` });
-      const bytes = Buffer.concat(numbers.map((n) => parts.get(n) as Buffer));
-      job.files.set(fileName, receivedFile(fileName, bytes, 'parts', scenario.hashOnly === true));
+      const pieces = numbers.map((n) => parts.get(n) as Buffer);
+      job.files.set(fileName, receivedFile(fileName, pieces, 'parts', scenario.hashOnly === true));
       if (after(fault, reply)) return reply;
       return { success: true };
     });

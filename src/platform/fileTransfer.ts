@@ -60,31 +60,41 @@ export async function postBlob(options: WholeFileUpload, blob: Blob): Promise<nu
 /**
  * On a device the plug-ins read ranges natively and stream uploads from disk. The
  * filesystem plug-in's web implementation (device simulation) reads whole files only,
- * so there the last file read is kept for the slices after it.
+ * so there the last file read is kept for the slices after it: a file stored as a
+ * Blob stays one, and its slices are read one at a time; one stored as Base64 is
+ * decoded once.
  */
 export function createCapacitorFileTransfer(os: OsName, native: boolean): FileTransfer {
   const filesystem = () => import('@capacitor/filesystem').then((m) => ({ api: m.Filesystem }));
-  let lastWhole: { address: string; bytes: Uint8Array } | undefined;
+  let lastWhole: { address: string; content: Blob | Uint8Array<ArrayBuffer> } | undefined;
 
-  async function wholeFile(address: string): Promise<Uint8Array> {
-    if (lastWhole?.address === address) return lastWhole.bytes;
+  async function wholeFile(address: string): Promise<Blob | Uint8Array<ArrayBuffer>> {
+    if (lastWhole?.address === address) return lastWhole.content;
     const { data } = await (await filesystem()).api.readFile({ path: address });
-    const bytes =
-      typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await (data as Blob).arrayBuffer());
-    lastWhole = { address, bytes };
-    return bytes;
+    const content = typeof data === 'string' ? base64ToBytes(data) : data;
+    lastWhole = { address, content };
+    return content;
+  }
+
+  async function sliceOf(address: string, offset: number, length: number): Promise<Uint8Array> {
+    const content = await wholeFile(address);
+    if (content instanceof Uint8Array) return content.subarray(offset, offset + length);
+    return new Uint8Array(await content.slice(offset, offset + length).arrayBuffer());
   }
 
   return {
     async size(address) {
       lastWhole = undefined;
       // The web implementation records the Base64 length as the size: count the bytes.
-      if (!native) return (await wholeFile(address)).length;
+      if (!native) {
+        const content = await wholeFile(address);
+        return content instanceof Uint8Array ? content.length : content.size;
+      }
       return (await (await filesystem()).api.stat({ path: address })).size;
     },
     async readSlice(address, offset, length) {
       if (length <= 0) return '';
-      if (!native) return bytesToBase64((await wholeFile(address)).subarray(offset, offset + length));
+      if (!native) return bytesToBase64(await sliceOf(address, offset, length));
       const { data } = await (await filesystem()).api.readFile({ path: address, offset, length });
       return typeof data === 'string'
         ? data.replace(/\s+/g, '')
@@ -106,7 +116,10 @@ export function createCapacitorFileTransfer(os: OsName, native: boolean): FileTr
       if (lastWhole?.address === address) lastWhole = undefined;
     },
     async uploadFile(options) {
-      if (!native) return postBlob(options, new Blob([(await wholeFile(options.address)).slice()]));
+      if (!native) {
+        const content = await wholeFile(options.address);
+        return postBlob(options, content instanceof Uint8Array ? new Blob([content]) : content);
+      }
       const { FileTransfer } = await import('@capacitor/file-transfer');
       try {
         const result = await FileTransfer.uploadFile({

@@ -65,7 +65,11 @@ export function bytesToUtf8(bytes: Uint8Array): string {
   return new TextDecoder().decode(bytes);
 }
 
+// The engine's own encoder where it has one (newer engines): many times faster.
+const engineBase64 = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
+
 export function bytesToBase64(bytes: Uint8Array): string {
+  if (engineBase64) return engineBase64.call(bytes);
   let binary = '';
   // Chunks keep String.fromCharCode under the argument limit for large files.
   for (let i = 0; i < bytes.length; i += 0x8000) {
@@ -74,7 +78,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-export function base64ToBytes(base64: string): Uint8Array {
+export function base64ToBytes(base64: string): Uint8Array<ArrayBuffer> {
   const compact = base64.replace(/\s+/g, '');
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.length % 4 === 1) {
     throw new FsError('EINVAL', 'not Base64');

@@ -1,11 +1,14 @@
 // Uploads of a job's device files under its job id: a small file whole on Android,
 // everything else as Base64 parts sent a group at a time, then the closing call.
-// Files are read one slice per part, so memory follows the group, not the file.
+// Files are read one slice per part, and each part's body is built as bytes in a
+// buffer that the same place of the next group reuses, so memory follows the
+// group, not the file.
 import { platform } from '@/platform';
 import { appContext } from '@/services/appContext';
 import { withTimeout } from '@/platform/waitFor';
 import { TransferError } from '@/platform/fileTransfer';
 import { http } from './http';
+import { textForm, TextFormWriter, type TextForm } from './textForm';
 import { commonService } from './commonService';
 import { middlewareService } from './middlewareService';
 import { profilesService } from './profilesService';
@@ -49,15 +52,19 @@ function jobIdOf(uploadAddress: string): string {
   return uploadAddress.slice(uploadAddress.lastIndexOf('/') + 1);
 }
 
-function textForm(fields: Record<string, string>): FormData {
-  const form = new FormData();
-  for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  return form;
+function postForm(address: string, form: TextForm): Promise<unknown> {
+  return http.post(address, form.body, { headers: { 'Content-Type': form.contentType } });
 }
 
 function closingCall(uploadAddress: string, name: string, failed: boolean): Promise<unknown> {
   const address = commonService.getServerAddress() + '/api/activities/uploaddone/' + jobIdOf(uploadAddress);
-  return http.post(address, textForm({ IsFalse: failed ? 'true' : 'false', fileName: name }));
+  return postForm(
+    address,
+    textForm([
+      ['IsFalse', failed ? 'true' : 'false'],
+      ['fileName', name],
+    ]),
+  );
 }
 
 /** Percent shares of the parts; each share rounded to two decimals, so three parts reach 99. */
@@ -103,11 +110,20 @@ async function splitAndUploadFile(
   // the progress would come back over the error popup.
   let failed = false;
 
-  const sendPart = async (number: number): Promise<void> => {
+  // One writer per place in a group: a group starts when the one before has finished with them.
+  const writers = Array.from({ length: Math.min(group, partCount) }, () => new TextFormWriter());
+
+  const sendPart = async (number: number, writer: TextFormWriter): Promise<void> => {
     const offset = number * chunk;
     const content = await readFileToBase64(entry.path, offset, Math.min(chunk, size - offset));
     if (failed) return;
-    await http.post(address, textForm({ fileName: entry.name + '.tqepart' + number, fileContent: content }));
+    await postForm(
+      address,
+      writer.build([
+        ['fileName', entry.name + '.tqepart' + number],
+        ['fileContent', content],
+      ]),
+    );
     if (failed) return;
     percent = Math.min(100, percent + share);
     commonService.showProgressWithPercent(Math.floor(percent), numberOfFiles, position);
@@ -117,7 +133,7 @@ async function splitAndUploadFile(
     const numbers: number[] = [];
     for (let n = first; n < Math.min(partCount, first + group); n++) numbers.push(n);
     try {
-      await Promise.all(numbers.map(sendPart));
+      await Promise.all(numbers.map((number, place) => sendPart(number, writers[place])));
     } catch (error) {
       failed = true;
       commonService.hideLoading();

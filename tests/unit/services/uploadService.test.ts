@@ -8,7 +8,9 @@ import { appContext } from '@/services/appContext';
 import { commonService } from '@/services/commonService';
 import { uploadService, type UploadEntry } from '@/services/uploadService';
 import { http } from '@/services/http';
+import type { FileTransfer } from '@/platform/fileTransfer';
 import { resetScenario, signedInDevice, startDevServer } from './sessionFixture';
+import { formDataWire, wire } from './formDataWire';
 import type { DevServer } from '../../../server/index';
 
 vi.mock('@/services/overlayControllers', () => import('./fakeOverlays'));
@@ -71,6 +73,8 @@ beforeEach(() => vi.restoreAllMocks());
 describe('uploadMobileAttachmentsToServer', () => {
   it.each([
     ['android', MIB, 'whole', 0],
+    ['ios', 1, 'parts', 1],
+    ['ios', MIB - 1, 'parts', 1],
     ['ios', MIB, 'parts', 1],
     ['android', MIB + 1, 'parts', 2],
     ['ios', MIB + 1, 'parts', 2],
@@ -92,6 +96,67 @@ describe('uploadMobileAttachmentsToServer', () => {
         expect(app.scenario.uploadDones).toEqual([{ jobId: JOB, fileName: 'scan.pdf', isFalse: 'false' }]);
     },
   );
+
+  it('sends each part and the closing call as the FormData of the same fields would be sent', async () => {
+    await onDevice('ios', { uploadSplitUnit: 1 / 1024, uploadConcurrentLimit: 2 });
+    const data = bytes(3 * 1024 + 5);
+    const sent: { url: string; wire: string }[] = [];
+    const send = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = String(input);
+      if (url.includes('/api/activities/upload'))
+        sent.push({
+          url,
+          wire: wire(new Headers(init?.headers).get('content-type'), init?.body as Uint8Array),
+        });
+      return send(input, init);
+    });
+    const [stored] = await uploadedJob([await file('Bericht "Ä".pdf', data)]);
+    expect(stored.sha256).toBe(sha(data));
+    const partUrl = `${base}/api/activities/uploadfile/${JOB}`;
+    const parts = await Promise.all(
+      [0, 1, 2, 3].map(async (n) => ({
+        url: partUrl,
+        wire: await formDataWire([
+          ['fileName', `Bericht "Ä".pdf.tqepart${n}`],
+          [
+            'fileContent',
+            'data:application/octet-stream;base64,' +
+              Buffer.from(data.subarray(n * 1024, (n + 1) * 1024)).toString('base64'),
+          ],
+        ]),
+      })),
+    );
+    const closing = {
+      url: `${base}/api/activities/uploaddone/${JOB}`,
+      wire: await formDataWire([
+        ['IsFalse', 'false'],
+        ['fileName', 'Bericht "Ä".pdf'],
+      ]),
+    };
+    // Parts of one group may leave in either order; groups and the closing call follow each other.
+    const byWire = (a: { wire: string }, b: { wire: string }) => (a.wire < b.wire ? -1 : 1);
+    expect(sent.slice(0, 2).sort(byWire)).toEqual(parts.slice(0, 2).sort(byWire));
+    expect(sent.slice(2, 4).sort(byWire)).toEqual(parts.slice(2, 4).sort(byWire));
+    expect(sent.slice(4)).toEqual([closing]);
+  });
+
+  it('stores a 64 MiB file sent in 64 parts intact', async () => {
+    await onDevice('ios');
+    const data = Buffer.from(bytes(64 * MIB, 3));
+    const unused = () => Promise.reject(new Error('not used'));
+    const transfer: FileTransfer = {
+      size: async () => data.length,
+      readSlice: async (_address, offset, length) => data.toString('base64', offset, offset + length),
+      uploadFile: unused,
+      copyTo: unused,
+      remove: unused,
+    };
+    installPlatform({ fileTransfer: transfer });
+    const [stored] = await uploadedJob([{ name: 'film.mp4', path: 'memory://data/film.mp4' }]);
+    expect(stored).toMatchObject({ size: data.length, sha256: sha(data), via: 'parts' });
+    expect(partsOf('film.mp4')).toHaveLength(64);
+  });
 
   it('sends twelve parts in groups of five, five and two, numbered by offset, then one closing call', async () => {
     await onDevice('android', { uploadSplitUnit: 1 / 1024, uploadConcurrentLimit: 5 });

@@ -148,3 +148,32 @@ test('device simulation: a job captured offline survives closing the page and ar
   await expect(again.locator('ion-loading')).toBeHidden();
   expect(offlineJobs()).toHaveLength(1);
 });
+
+test('device simulation: an attachment over one chunk goes up in parts and arrives with the same bytes', async ({
+  page,
+}) => {
+  await signInOnDevice(page, base);
+  await shownScreen(page)
+    .locator('.home-line[data-id="activities"], .home-tile[data-id="activities"]')
+    .first()
+    .click();
+  await shownList(page);
+  await openInspection(page);
+  await fillInspector(page, 'Parker Parts');
+  const scan = randomBytes(1048576 + 123457);
+  const chooser = page.waitForEvent('filechooser');
+  await form(page).locator('#attachmentButton').click();
+  await (await chooser).setFiles({ name: 'scan.pdf', mimeType: 'application/pdf', buffer: scan });
+  const sheet = page.locator('ion-modal.attachment-modal');
+  await expect(sheet.locator('.attachment-row')).toHaveText(['scan.pdf']);
+  await sheet.locator('.attachment-done').click();
+  await expect(sheet).toBeHidden();
+  await form(page).locator('.activity-upload').click();
+  await closePopup(page, 'The document has been sent.');
+  const job = (app.scenario.submittedJobs ?? []).find((j) =>
+    j.fields.some((f) => f.Value === 'Parker Parts'),
+  );
+  expect(job?.files.map((f) => [f.name, f.via, f.sha256])).toEqual([['scan.pdf', 'parts', sha(scan)]]);
+  const parts = (app.scenario.partArrivals ?? []).filter((p) => p.jobId === job?.jobId);
+  expect(parts.map((p) => p.part).sort()).toEqual([0, 1]);
+});

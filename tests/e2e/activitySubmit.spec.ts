@@ -39,6 +39,26 @@ async function fillInspector(page: Page, name: string) {
   await input.press('Tab');
 }
 
+async function inspectionFromHome(page: Page) {
+  await shownScreen(page)
+    .locator('.home-line[data-id="activities"], .home-tile[data-id="activities"]')
+    .first()
+    .click();
+  await shownList(page);
+  await openInspection(page);
+}
+
+/** With no attachment yet, the tab goes straight to choosing a file. */
+async function attachFirst(page: Page, name: string, mimeType: string, buffer: Buffer) {
+  const chooser = page.waitForEvent('filechooser');
+  await form(page).locator('#attachmentButton').click();
+  await (await chooser).setFiles({ name, mimeType, buffer });
+  const sheet = page.locator('ion-modal.attachment-modal');
+  await expect(sheet.locator('.attachment-row')).toHaveText([name]);
+  await sheet.locator('.attachment-done').click();
+  await expect(sheet).toBeHidden();
+}
+
 async function closePopup(page: Page, text: string) {
   const popup = page.locator('ion-alert', { hasText: text });
   await expect(popup).toBeVisible();
@@ -107,24 +127,12 @@ test('device simulation: a job captured offline survives closing the page and ar
   await expectState(page, 'home');
   await expect(page.locator('ion-loading')).toBeHidden();
 
-  await shownScreen(page)
-    .locator('.home-line[data-id="activities"], .home-tile[data-id="activities"]')
-    .first()
-    .click();
-  await shownList(page);
-  await openInspection(page);
+  await inspectionFromHome(page);
   await context.setOffline(true);
   await expect(form(page).getByText('The app is in Offline mode')).toBeVisible();
   await fillInspector(page, 'Offline Owen');
-  // With no attachment yet, the tab goes straight to choosing a file.
   const photo = randomBytes(300 * 1024);
-  const chooser = page.waitForEvent('filechooser');
-  await form(page).locator('#attachmentButton').click();
-  await (await chooser).setFiles({ name: 'door.png', mimeType: 'image/png', buffer: photo });
-  const sheet = page.locator('ion-modal.attachment-modal');
-  await expect(sheet.locator('.attachment-row')).toHaveText(['door.png']);
-  await sheet.locator('.attachment-done').click();
-  await expect(sheet).toBeHidden();
+  await attachFirst(page, 'door.png', 'image/png', photo);
   await form(page).locator('.activity-upload').click();
   await closePopup(page, 'The document will be sent when the network connection is established.');
   await shownList(page);
@@ -153,21 +161,10 @@ test('device simulation: an attachment over one chunk goes up in parts and arriv
   page,
 }) => {
   await signInOnDevice(page, base);
-  await shownScreen(page)
-    .locator('.home-line[data-id="activities"], .home-tile[data-id="activities"]')
-    .first()
-    .click();
-  await shownList(page);
-  await openInspection(page);
+  await inspectionFromHome(page);
   await fillInspector(page, 'Parker Parts');
   const scan = randomBytes(1048576 + 123457);
-  const chooser = page.waitForEvent('filechooser');
-  await form(page).locator('#attachmentButton').click();
-  await (await chooser).setFiles({ name: 'scan.pdf', mimeType: 'application/pdf', buffer: scan });
-  const sheet = page.locator('ion-modal.attachment-modal');
-  await expect(sheet.locator('.attachment-row')).toHaveText(['scan.pdf']);
-  await sheet.locator('.attachment-done').click();
-  await expect(sheet).toBeHidden();
+  await attachFirst(page, 'scan.pdf', 'application/pdf', scan);
   await form(page).locator('.activity-upload').click();
   await closePopup(page, 'The document has been sent.');
   const job = (app.scenario.submittedJobs ?? []).find((j) =>

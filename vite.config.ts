@@ -8,6 +8,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { requireOwnUpdateKey } from './buildChecks.js';
 import { ionicElements, ionicIcons, templateCompilerOptions } from './build/ionicElements.js';
 import { startChunk } from './build/startChunk.js';
+import { startTexts } from './build/startTexts.js';
 
 // jeep-sqlite loads "<wasmpath>/sql-wasm.wasm" by that exact name, so the file is
 // emitted unhashed; only the device simulation gets it (sql.js is pinned to match).
@@ -87,6 +88,10 @@ export default defineConfig(({ mode }) => {
         ],
         /src[\\/]templates[\\/]home\.vue$/,
       ),
+      startTexts(fileURLToPath(new URL('.', import.meta.url)), [
+        'templates/login.vue',
+        ...(deviceBuild ? ['templates/welcome.vue'] : []),
+      ]),
       ...(deviceSim ? [sqlWasm()] : []),
       ...(deviceBuild ? [] : [earlyScript()]),
     ],

@@ -8,3 +8,9 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+declare module 'virtual:start-texts' {
+  import type { LanguageTables } from '@/resources/strings/types';
+  const texts: LanguageTables;
+  export default texts;
+}

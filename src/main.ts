@@ -15,10 +15,15 @@ import { ensureLanguage, loadAllLanguages } from './resources/strings';
 import { configure, run } from './app/startup';
 import { resumeAfterReload } from './app/resume';
 import { after } from './app/idle';
+import { earlySettled } from './services/earlyRequests';
+
+const EARLY_WAIT_MS = 500;
 
 async function main() {
   const platform = await initPlatform({ qrView: () => import('./directives/qrView.vue') });
-  await ensureLanguage(platform.kv.getItem('language') ?? 'en');
+  // English starts with the texts of the first screens; its whole table follows the first frame.
+  const language = platform.kv.getItem('language');
+  if (language && language !== 'en') await ensureLanguage(language);
   const app = createApp(App);
   const router = configure(app);
   void run();
@@ -27,7 +32,10 @@ async function main() {
   await router.isReady();
   await passedOn();
   await loadShownScreens();
+  // The login screen's form is drawn in the screen's first frame when its answers are in.
+  await earlySettled(EARLY_WAIT_MS);
   app.mount('#app');
+  void ensureLanguage('en');
   if (__DEVICE_SIM__) {
     const { hardwareBackButtonManager } = await import('./services/hardwareBackButtonManager');
     const { installDevHooks } = await import('./app/devHooks');

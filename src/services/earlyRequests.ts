@@ -39,3 +39,16 @@ export function claimEarly<T>(url: string, headers: Record<string, unknown>): Pr
   clearTimeout(early.timer);
   return early.headers === headerKey(headers) ? (early.answer as Promise<T>) : undefined;
 }
+
+/** Settles once every early answer not yet claimed has come in or failed, or after `limitMs`. */
+export function earlySettled(limitMs: number): Promise<void> {
+  const answers = [...sent.values()].map(({ answer }) => answer.catch(() => undefined));
+  if (answers.length === 0) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, limitMs);
+    void Promise.all(answers).then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}

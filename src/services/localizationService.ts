@@ -4,7 +4,7 @@ import { ensureLanguage } from '@/resources/strings';
 import { setDefaultHeader } from './http';
 import { pluginService } from './pluginService';
 
-/** Resolves once the language's table is there, so texts looked up next are in it. */
+/** Resolves once the language's texts are there, so texts looked up next are in it. */
 function apply(code: string): Promise<void> {
   setDefaultHeader('Client-Language', code);
   platform.kv.setItem('language', code);
@@ -12,7 +12,8 @@ function apply(code: string): Promise<void> {
   if (platform.os.name === 'android') {
     pluginService.saveLocalStorage('language').catch(() => undefined);
   }
-  return loaded;
+  // English's start texts are bundled: a start in English does not wait for its whole table.
+  return code === 'en' ? Promise.resolve() : loaded;
 }
 
 export const localizationService = {

@@ -128,3 +128,51 @@ test('the app draws the login screen in its first drawing, not an empty frame be
   await expect(page.locator('.nav-screen.active[data-state="login"] input#username')).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { firstFrame?: string }).firstFrame)).toBe('login');
 });
+
+test('the login form has its fields in the first frame that shows the login screen', async ({ page }) => {
+  // A frame callback runs just before its frame is drawn: the first one that sees the
+  // login card shown tells what that drawing held.
+  await page.addInitScript({
+    content: `(() => {
+      const tick = () => {
+        const screen = document.querySelector('.nav-screen.active[data-state="login"]');
+        const card = screen && screen.querySelector('.ion-page:not(.ion-page-invisible) ion-card');
+        if (card && card.getBoundingClientRect().height > 0) {
+          window.firstLoginFrame = screen.querySelector('input#username') ? 'fields' : 'no fields';
+          return;
+        }
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    })();`,
+  });
+  await page.goto('/www/');
+  await expect(page.locator('.nav-screen.active[data-state="login"] input#username')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { firstLoginFrame?: string }).firstLoginFrame)).toBe(
+    'fields',
+  );
+});
+
+test.describe('while the whole English table is still on its way', () => {
+  const keyLike = /\b[A-Za-z]+_[A-Za-z_]+\b/;
+
+  test.beforeEach(async ({ page }) => {
+    await page.route('**/www/assets/en-*.js', () => undefined);
+  });
+
+  test('the login screen shows its own texts, never a key', async ({ page }) => {
+    await page.goto('/www/');
+    const login = page.locator('.nav-screen.active[data-state="login"]');
+    await expect(login.locator('input#username')).toBeVisible();
+    await expect(login.locator('.login-button')).toHaveText('Login');
+    expect(await login.innerText()).not.toMatch(keyLike);
+  });
+
+  test('a start whose login form fails shows its message in words', async ({ page }) => {
+    await page.route('**/api/user/loginForm', (route) => route.fulfill({ status: 500, body: '' }));
+    await page.goto('/www/');
+    const message = page.locator('.nav-screen.active[data-state="login"] .login-error-text');
+    await expect(message).not.toBeEmpty();
+    expect(await message.innerText()).not.toMatch(keyLike);
+  });
+});

@@ -1,15 +1,16 @@
-// Look-up of the app's own texts. English is bundled; the other languages are
-// separate chunks, loaded at start for the stored language and in the background
-// for the rest, so a look-up never waits.
-import en from './en';
+// Look-up of the app's own texts. The English texts the start names are bundled,
+// the whole English table loads once the first screen is drawn; the other
+// languages are separate chunks, loaded at start for the stored language and in
+// the background for the rest, so a look-up never waits.
+import startEnglish from 'virtual:start-texts';
 import { LANGUAGE_CODES, type LanguageCode, type LanguageTables, type TableName } from './types';
 
 export { LANGUAGE_CODES };
 export type { LanguageCode, LanguageTables, TableName };
 
-const loaded = new Map<string, LanguageTables>([['en', en]]);
+const loaded = new Map<string, LanguageTables>();
 const pending = new Map<string, Promise<void>>();
-const loaders = import.meta.glob<{ default: LanguageTables }>(['./*.ts', '!./index.ts', '!./types.ts', '!./en.ts', '!./shared.ts']);
+const loaders = import.meta.glob<{ default: LanguageTables }>(['./*.ts', '!./index.ts', '!./types.ts', '!./shared.ts']);
 
 export function isLanguageCode(code: unknown): code is LanguageCode {
   return typeof code === 'string' && (LANGUAGE_CODES as readonly string[]).includes(code);
@@ -51,20 +52,21 @@ export function loadAllLanguages(): Promise<void> {
 
 export function lookup(table: TableName, key: string): string {
   const code = currentLanguage();
-  const english = en[table];
+  const full = loaded.get('en');
+  const english = (full ?? startEnglish)[table];
+  const texts = loaded.get(code);
+  if (!texts && code !== 'en') void ensureLanguage(code);
+  const own = code === 'en' ? undefined : texts?.[table][key];
   if (!Object.prototype.hasOwnProperty.call(english, key)) {
+    // Not among the start's texts: the whole table is still on its way.
+    if (!full) {
+      void ensureLanguage('en');
+      return own ?? key;
+    }
     console.log('Missing text for key "' + key + '"');
     return key;
   }
-  const texts = loaded.get(code);
-  if (!texts) {
-    void ensureLanguage(code);
-    return english[key];
-  }
-  const text = texts[table][key];
-  if (text === undefined) {
+  if (texts && own === undefined && code !== 'en')
     console.log('Missing text for key "' + key + '" in "' + code + '"');
-    return english[key];
-  }
-  return text;
+  return own ?? english[key];
 }

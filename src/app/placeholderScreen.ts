@@ -19,7 +19,6 @@ const FEATURE_OF_STATE: Record<string, FeatureMember> = {
 
 const TEXT_OF_STATE: Record<string, string> = {
   'app.finishingOptions': 'FinishingOptions',
-  reportProblem: 'txt_reportaproblem',
 };
 
 const HELP_PAGE_OF_STATE: Record<string, string> = {

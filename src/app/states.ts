@@ -225,7 +225,15 @@ export const STATES: StateDef[] = [
     [],
     () => import('@/templates/deviceManagement.vue'),
   ),
-  state('reportProblem', '/reportProblem', true, 'ReportProblemCtrl', 'templates/reportProblem'),
+  state(
+    'reportProblem',
+    '/reportProblem',
+    true,
+    'ReportProblemCtrl',
+    'templates/reportProblem',
+    [],
+    () => import('@/templates/reportProblem.vue'),
+  ),
   state(
     'loggingPage',
     '/loggingPage',

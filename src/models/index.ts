@@ -34,3 +34,4 @@ export type {
   MyFilesFileUrl,
 } from './myFiles';
 export type { Device, DeviceListResult } from './device';
+export type { FavoritePrinter, ProblemLists, ProblemReport } from './problemReport';

@@ -69,16 +69,23 @@ export function storedLoginForm(stored: unknown): loginModel | undefined {
   }
 }
 
+/** The platform name and version the client reports to the server. */
+export function clientPlatform(): { platform?: string; version?: string } {
+  const device = middlewareService.isMobileVersion();
+  return {
+    platform: device ? (platform.os.platformName ?? undefined) : 'Web',
+    version: device ? (appContext.deviceSettings.appVersion ?? undefined) : '0',
+  };
+}
+
 /** The sign-in request: the credential string with the device values and the language. */
 export function signInRequest(loginInfo: string): loginParam {
-  const device = middlewareService.isMobileVersion();
   const settings = appContext.deviceSettings;
   return {
     loginInfo,
     lang: platform.kv.getItem('language') ?? undefined,
     macaddress: settings.macAddress ?? undefined,
-    platform: device ? (platform.os.platformName ?? undefined) : 'Web',
-    version: device ? (settings.appVersion ?? undefined) : '0',
+    ...clientPlatform(),
     devicename: settings.deviceName ?? undefined,
   };
 }

@@ -10,6 +10,7 @@ import type { DevServer } from '../../../server/index';
 import type { DemoDevice } from '../../../server/routes/device';
 import { createDeviceManagementCtrl } from '@/controllers/DeviceManagementCtrl';
 import { startDevServer, useDevice } from '../services/profiles/fixture';
+import { overlayDown } from './screenFixture';
 
 const TABLET = 'MAC;02:00:00:00:00:12;DEI;tablet-12';
 const LIST = 'GET /api/device/list';
@@ -45,13 +46,6 @@ beforeEach(() => {
 });
 
 afterEach(() => vi.restoreAllMocks());
-
-/** The overlay was asked for and is down again. */
-function overlayDown() {
-  const shows = vi.mocked(commonService.showLoading).mock.calls.length;
-  const hides = vi.mocked(commonService.hideLoading).mock.calls.length;
-  return shows > 0 && hides >= shows;
-}
 
 function device(Id: string | number, Status: boolean, extra: Partial<DemoDevice> = {}): DemoDevice {
   return {

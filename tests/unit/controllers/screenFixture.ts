@@ -80,3 +80,10 @@ export async function startSwitchableServer() {
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
+
+/** The loading overlay was asked for and is down again (the profile fixture records both calls). */
+export function overlayDown(): boolean {
+  const shows = vi.mocked(commonService.showLoading).mock.calls.length;
+  const hides = vi.mocked(commonService.hideLoading).mock.calls.length;
+  return shows > 0 && hides >= shows;
+}

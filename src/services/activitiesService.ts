@@ -5,7 +5,7 @@ import { bytesToBase64 } from '@/platform/fsPath';
 import { appContext } from '@/services/appContext';
 import { goBack } from '@/services/navigation';
 import type { ActivitiesModel, BrowseAnswer, ChoiceItem, EventAnswer, Field, FormAnswer } from '@/models';
-import { http } from './http';
+import { http, sessionHeaderOf } from './http';
 import { sessionHeaderOnce } from './sessionHeader';
 import { commonService } from './commonService';
 import { middlewareService } from './middlewareService';
@@ -250,7 +250,7 @@ async function downloadOnce(): Promise<void> {
     await fs.mkdir(DATA_DIR, TMP_FOLDER, { recursive: true });
     const reply = await http.get<ArrayBuffer>(encodedAddress(api('downloadforms')), {
       responseType: 'arraybuffer',
-      headers: { Authorization: 'Basic ' + String(appContext.userProfile?.token ?? null) },
+      headers: sessionHeaderOf(appContext.userProfile?.token),
       onDownloadProgress: (event) => {
         if (event.total)
           commonService.showProgress(`${waitText} ${Math.round((event.loaded / event.total) * 100)}%`);

@@ -5,7 +5,7 @@ import { appContext, FEATUREIDS } from '@/services/appContext';
 import * as navigation from '@/services/navigation';
 import { lookup } from '@/resources/strings';
 import { fileFormats, type FileFormatGroup } from '@/resources/constants';
-import { http, setDefaultHeader } from './http';
+import { http, setSessionHeader } from './http';
 import { middlewareService } from './middlewareService';
 import { popups } from './popups';
 import { webServerAddress } from './webStart';
@@ -96,7 +96,7 @@ export const commonService = {
     const token = middlewareService.isMobileVersion()
       ? appContext.userProfile?.token
       : platform.kv.getItem('token');
-    setDefaultHeader('Authorization', 'Basic ' + (token === undefined ? 'null' : String(token)));
+    setSessionHeader(token);
   },
 
   logoutService(token: string, lang: string): Promise<unknown> {

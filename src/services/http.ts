@@ -4,7 +4,7 @@
 // takes over fetch, so the same requests go native there.
 import { timeoutService } from './timeoutService';
 import { claimEarly, sendEarly } from './earlyRequests';
-import { ACCEPT, type StartedCall } from './webStart';
+import { ACCEPT, sessionHeaders, type StartedCall } from './webStart';
 
 export type ParamValue = string | number | boolean | null | undefined;
 
@@ -276,6 +276,18 @@ export function installInterceptors(): void {
 
 export function setDefaultHeader(name: string, value: string): void {
   defaultHeaders.set(name, value);
+}
+
+/** The default "Authorization" from a session token; without a token no such header goes out. */
+export function setSessionHeader(token: unknown): void {
+  const { Authorization } = sessionHeaders(token);
+  if (Authorization === undefined) defaultHeaders.delete('Authorization');
+  else defaultHeaders.set('Authorization', Authorization);
+}
+
+/** A request's own session header: the token's, or none (the default one left off too). */
+export function sessionHeaderOf(token: unknown): HeaderValues {
+  return { Authorization: sessionHeaders(token).Authorization ?? false };
 }
 
 export function getDefaultHeader(name: string): string | undefined {

@@ -1,5 +1,5 @@
 // The session header a service sets when it is first used; sign-in sets it again.
-import { getDefaultHeader, setDefaultHeader } from './http';
+import { getDefaultHeader, setSessionHeader } from './http';
 import { profilesService } from './profilesService';
 
 /** One service's first-use step: "Authorization" from the current token, unless a header is there. */
@@ -9,6 +9,6 @@ export function sessionHeaderOnce(): () => void {
     if (done) return;
     done = true;
     if (getDefaultHeader('Authorization')) return;
-    setDefaultHeader('Authorization', 'Basic ' + String(profilesService.getCurrentToken() ?? null));
+    setSessionHeader(profilesService.getCurrentToken());
   };
 }

@@ -8,7 +8,7 @@ import { base64ToBytes, bytesToBase64, normalisePath } from '@/platform/fsPath';
 import { appContext } from '@/services/appContext';
 import { currentStateName, go } from '@/services/navigation';
 import { settings } from '@/resources/settings';
-import { http, setDefaultHeader } from './http';
+import { http, setSessionHeader } from './http';
 import { commonService } from './commonService';
 import { middlewareService } from './middlewareService';
 import { pluginService } from './pluginService';
@@ -105,7 +105,7 @@ let headerSet = false;
 function init(): void {
   if (headerSet) return;
   headerSet = true;
-  setDefaultHeader('Authorization', 'Basic ' + String(profilesService.getCurrentToken() ?? null));
+  setSessionHeader(profilesService.getCurrentToken());
 }
 
 function getCurrentUpdateStatus(

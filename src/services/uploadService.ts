@@ -9,6 +9,7 @@ import { withTimeout } from '@/platform/waitFor';
 import { TransferError } from '@/platform/fileTransfer';
 import { http } from './http';
 import { textForm, TextFormWriter, type TextForm } from './textForm';
+import { sessionHeaders } from './webStart';
 import { commonService } from './commonService';
 import { middlewareService } from './middlewareService';
 import { profilesService } from './profilesService';
@@ -158,7 +159,7 @@ async function uploadWhole(entry: UploadEntry, uploadAddress: string, index: num
       fileName: entry.name,
       mimeType: 'text/plain',
       headers: {
-        Authorization: 'Basic ' + String(profilesService.getCurrentToken() ?? null),
+        ...sessionHeaders(profilesService.getCurrentToken()),
         Connection: 'close',
       },
     });

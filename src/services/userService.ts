@@ -4,7 +4,7 @@ import { platform } from '@/platform';
 import { appContext } from '@/services/appContext';
 import { go } from '@/services/navigation';
 import type { LoginFormReply, LoginResult, loginParam } from '@/models';
-import { http, isHttpError, setDefaultHeader } from './http';
+import { http, isHttpError, setDefaultHeader, setSessionHeader } from './http';
 import { commonService } from './commonService';
 import { middlewareService } from './middlewareService';
 import { profilesService } from './profilesService';
@@ -258,7 +258,7 @@ export const userService = {
   init(): void {
     if (created) return;
     created = true;
-    setDefaultHeader('Authorization', 'Basic ' + String(profilesService.getCurrentToken() ?? null));
+    setSessionHeader(profilesService.getCurrentToken());
   },
 
   /** Rejects with the connection text when the server is unreachable or answers 404, else with no value. */

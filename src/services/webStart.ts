@@ -35,8 +35,9 @@ export function webLanguage(stored: unknown, browser: unknown): string {
   return LANGUAGES.includes(text) ? text : 'en';
 }
 
-/** The session header as the app sets it from the stored token. */
-export const sessionHeader = (token: string | null | undefined) => 'Basic ' + String(token ?? null);
+/** The session header for a token; none before there is one, so no placeholder goes out as a credential. */
+export const sessionHeaders = (token: unknown): { Authorization?: string } =>
+  isNullOrEmpty(token) ? {} : { Authorization: 'Basic ' + String(token) };
 
 export interface StartedCall {
   url: string;
@@ -80,7 +81,7 @@ export function startCalls(
   if (!address) return [];
   const headers = {
     Accept: ACCEPT,
-    Authorization: sessionHeader(token),
+    ...sessionHeaders(token),
     'Client-Language': webLanguage(read('language'), browserLanguage),
   };
   return [address + LOGIN_FORM_PATH, address + SERVER_CONFIG_PATH].map((url) => ({

@@ -5,7 +5,7 @@ import { canGoBack, go, navOptions, navState } from '@/app/navigation';
 import { createProfileRecords } from '@/services/profilesService';
 import { commonService } from '@/services/commonService';
 import { middlewareService } from '@/services/middlewareService';
-import { getDefaultHeader } from '@/services/http';
+import { getDefaultHeader, setDefaultHeader } from '@/services/http';
 import { captureLog, currentState, settle, startRouter, usePlatform } from '../helpers';
 
 beforeEach(() => {
@@ -106,15 +106,24 @@ describe('getServerAddress', () => {
 });
 
 describe('session header and logout', () => {
-  it('puts the token of the build into "Authorization", unset as null', () => {
-    usePlatform('web', { token: 'abc' });
-    commonService.resetHttpHeader();
-    expect(getDefaultHeader('Authorization')).toBe('Basic abc');
-    usePlatform('ios');
-    appContext.userProfile.token = undefined;
-    commonService.resetHttpHeader();
-    expect(getDefaultHeader('Authorization')).toBe('Basic null');
-  });
+  it.each([
+    ['web', { token: 'abc' }, undefined, 'Basic abc'],
+    ['ios', {}, 't/1+=', 'Basic t/1+='],
+    ['web', {}, undefined, undefined],
+    ['web', { token: 'null' }, undefined, undefined],
+    ['ios', { token: 'abc' }, undefined, undefined],
+    ['ios', {}, null, undefined],
+    ['android', {}, '', undefined],
+  ] as const)(
+    'puts the token of the build into "Authorization", and no header without one (%s %j, profile %j)',
+    (os, kv, profileToken, header) => {
+      usePlatform(os, kv);
+      setDefaultHeader('Authorization', 'Basic before');
+      appContext.userProfile.token = profileToken;
+      commonService.resetHttpHeader();
+      expect(getDefaultHeader('Authorization')).toBe(header);
+    },
+  );
 
   it('rejects the logout at once without a network', async () => {
     usePlatform('android', {}, 'none');

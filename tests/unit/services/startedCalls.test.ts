@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { adoptStartedCalls, http, setDefaultHeader } from '@/services/http';
+import { adoptStartedCalls, http, setDefaultHeader, setSessionHeader } from '@/services/http';
 import { httpFailure } from '@/services/userService';
 import { timeoutService } from '@/services/timeoutService';
 import { ACCEPT, type StartedCall } from '@/services/webStart';
 
-const HEADERS = { Accept: ACCEPT, Authorization: 'Basic null', 'Client-Language': 'de' };
+const HEADERS = { Accept: ACCEPT, 'Client-Language': 'de' };
 const URL_A = 'https://srv.example/api/user/loginForm';
 
 function started(answer: StartedCall['answer'], headers = HEADERS): void {
@@ -22,7 +22,7 @@ afterEach(() => {
 });
 
 describe('calls the page started before the app', () => {
-  setDefaultHeader('Authorization', 'Basic null');
+  setSessionHeader(null);
   setDefaultHeader('Client-Language', 'de');
 
   it('give their answer to the same plain GET, once, and close the hand-over', async () => {

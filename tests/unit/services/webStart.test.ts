@@ -9,11 +9,8 @@ describe('the calls a web start sends before the app has loaded', () => {
   it('asks for the login form and the configuration of the page server, with the headers the app will have', () => {
     const send = fetcher();
     const calls = startCalls(PAGE, storage({ language: 'de' }), 'fr-CA', send);
-    const headers = {
-      Accept: 'application/json, text/plain, */*',
-      Authorization: 'Basic null',
-      'Client-Language': 'de',
-    };
+    // Signed out: no session header at all.
+    const headers = { Accept: 'application/json, text/plain, */*', 'Client-Language': 'de' };
     expect(calls.map(({ url, headers }) => ({ url, headers }))).toEqual([
       { url: 'https://docs.example.com/carrowen/api/user/loginForm', headers },
       { url: 'https://docs.example.com/carrowen/api/common/serverConfig', headers },
@@ -35,13 +32,13 @@ describe('the calls a web start sends before the app has loaded', () => {
   });
 
   it.each([
-    ['a stored session', { token: 'abc' }, 0, ''],
-    ['an empty token', { token: '' }, 2, 'Basic '],
-    ['the text null', { token: 'null' }, 2, 'Basic null'],
-  ])('%s: %i calls', (_case, items, count, session) => {
+    ['a stored session', { token: 'abc' }, 0],
+    ['an empty token', { token: '' }, 2],
+    ['the text null', { token: 'null' }, 2],
+  ])('%s: %i calls, none with a session header', (_case, items, count) => {
     const calls = startCalls(PAGE, storage(items), 'en', fetcher());
     expect(calls).toHaveLength(count);
-    if (count) expect(calls[0].headers.Authorization).toBe(session);
+    for (const call of calls) expect(call.headers).not.toHaveProperty('Authorization');
   });
 
   it.each([
@@ -60,6 +57,6 @@ describe('the calls a web start sends before the app has loaded', () => {
       },
     };
     const calls = startCalls(PAGE, broken, 'it-IT', fetcher());
-    expect(calls[0].headers).toMatchObject({ Authorization: 'Basic null', 'Client-Language': 'it' });
+    expect(calls[0].headers).toEqual({ Accept: 'application/json, text/plain, */*', 'Client-Language': 'it' });
   });
 });

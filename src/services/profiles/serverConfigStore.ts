@@ -18,22 +18,28 @@ type Reply = Record<string, unknown>;
 interface ConfigField {
   member: string;
   element: string;
-  /** Absent: the reply does not carry the member and it keeps its value. */
+  /** The reply's key; absent when the reply does not carry the member, which then keeps its value. */
+  replyKey?: string;
   fromReply?: (reply: Reply) => unknown;
   /** `text` is undefined when the element is missing. */
   fromFile: (text: string | undefined) => unknown;
 }
 
+/** The member from the value of its key in the reply. */
+const fromKey = (replyKey: string, convert: (value: unknown) => unknown) => ({
+  replyKey,
+  fromReply: (reply: Reply) => convert(reply[replyKey]),
+});
 // A missing or null member of the reply takes the value the record starts with.
-const flag = (key: string, fallback?: boolean) => (reply: Reply) =>
-  typeof reply[key] === 'boolean' ? reply[key] : fallback;
-const onlyTrue = (key: string) => (reply: Reply) => reply[key] === true;
-const unlessFalse = (key: string) => (reply: Reply) => reply[key] !== false;
-const number = (key: string, fallback: number) => (reply: Reply) => {
-  const value = reply[key];
-  if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
-  return typeof value === 'string' && commonService.isNumber(value) ? value : fallback;
-};
+const flag = (key: string, fallback?: boolean) =>
+  fromKey(key, (value) => (typeof value === 'boolean' ? value : fallback));
+const onlyTrue = (key: string) => fromKey(key, (value) => value === true);
+const unlessFalse = (key: string) => fromKey(key, (value) => value !== false);
+const number = (key: string, fallback: number) =>
+  fromKey(key, (value) => {
+    if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
+    return typeof value === 'string' && commonService.isNumber(value) ? value : fallback;
+  });
 const positive = (value: unknown) => {
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
   return Number.isFinite(n) && n > 0 ? n : undefined;
@@ -53,32 +59,32 @@ export const CONFIG_FIELDS: readonly ConfigField[] = [
   {
     member: 'offlineModeEnable',
     element: 'OfflineModeEnable',
-    fromReply: flag('OfflineModeEnable', false),
+    ...flag('OfflineModeEnable', false),
     fromFile: fileFlag(false),
   },
   {
     member: 'quickLogonEnable',
     element: 'QuickLogonEnable',
-    fromReply: flag('QuickLogonEnable', false),
+    ...flag('QuickLogonEnable', false),
     fromFile: fileFlag(false),
   },
   {
     member: 'quickLogonBiometricEnable',
     element: 'QuickLogonBiometricEnable',
-    fromReply: flag('QuickLogonBiometricEnable'),
+    ...flag('QuickLogonBiometricEnable'),
     fromFile: fileFlag(),
   },
   {
     member: 'stayLoggedInEnable',
     element: 'StayLoggedInEnable',
-    fromReply: onlyTrue('StayLoggedInEnable'),
+    ...onlyTrue('StayLoggedInEnable'),
     fromFile: fileFlag(false),
   },
   { member: 'language', element: 'Language', fromFile: fileText('en') },
   {
     member: 'deleteFilesEnable',
     element: 'DeleteFilesEnable',
-    fromReply: flag('DeleteFilesEnable'),
+    ...flag('DeleteFilesEnable'),
     fromFile: fileFlag(),
   },
   { member: 'loginFormData', element: 'loginFormData', fromFile: fileRaw },
@@ -86,82 +92,89 @@ export const CONFIG_FIELDS: readonly ConfigField[] = [
   {
     member: 'httpRequestTimeout',
     element: 'HttpRequestTimeout',
-    fromReply: number('HttpRequestTimeout', 30),
+    ...number('HttpRequestTimeout', 30),
     fromFile: fileNumber(30),
   },
   {
     member: 'uploadSplitUnit',
     element: 'UploadSplitUnit',
-    fromReply: number('UploadSplitUnit', 1),
+    ...number('UploadSplitUnit', 1),
     fromFile: fileNumber(1),
   },
   {
     member: 'uploadConcurrentLimit',
     element: 'UploadConcurrentLimit',
-    fromReply: number('UploadConcurrentLimit', 5),
+    ...number('UploadConcurrentLimit', 5),
     fromFile: fileNumber(5),
   },
   {
     member: 'locationTimeout',
     element: 'LocationTimeout',
-    fromReply: (reply) => positive(reply.LocationTimeout),
+    ...fromKey('LocationTimeout', positive),
     fromFile: positive,
   },
-  { member: 'useOAEP', element: 'UseOAEP', fromReply: flag('UseOAEP'), fromFile: fileFlag() },
+  { member: 'useOAEP', element: 'UseOAEP', ...flag('UseOAEP'), fromFile: fileFlag() },
   {
     member: 'locationEnableHighAccuracy',
     element: 'LocationEnableHighAccuracy',
-    fromReply: flag('EnableHighAccuracy'),
+    ...flag('EnableHighAccuracy'),
     fromFile: fileFlag(),
   },
   {
     member: 'enablePhotoScale',
     element: 'EnablePhotoScale',
-    fromReply: onlyTrue('EnablePhotoScale'),
+    ...onlyTrue('EnablePhotoScale'),
     fromFile: fileFlag(false),
   },
   {
     member: 'maxDimension',
     element: 'MaxDimension',
-    fromReply: number('MaxDimension', 4096),
+    ...number('MaxDimension', 4096),
     fromFile: fileNumber(4096),
   },
   {
     member: 'numericKeyboard',
     element: 'NumericKeyboardEnable',
-    fromReply: onlyTrue('NumericKeyboardEnable'),
+    ...onlyTrue('NumericKeyboardEnable'),
     fromFile: fileFlag(false),
   },
   {
     member: 'defaultDecimalSeparator',
     element: 'DefaultDecimalSeparator',
-    fromReply: (reply) =>
-      typeof reply.DefaultDecimalSeparator === 'string' && reply.DefaultDecimalSeparator !== ''
-        ? reply.DefaultDecimalSeparator
-        : '.',
+    ...fromKey('DefaultDecimalSeparator', (value) =>
+      typeof value === 'string' && value !== '' ? value : '.',
+    ),
     fromFile: fileText('.'),
   },
   {
     member: 'geolocationEnable',
     element: 'GeolocationEnable',
-    fromReply: unlessFalse('GeolocationEnable'),
+    ...unlessFalse('GeolocationEnable'),
     fromFile: fileFlag(true),
   },
   {
     member: 'qrCodeEnable',
     element: 'QrCodeEnable',
-    fromReply: unlessFalse('QRCodeEnable'),
+    ...unlessFalse('QRCodeEnable'),
     fromFile: fileFlag(true),
   },
   {
     member: 'allowPrintSubmission',
     element: 'AllowPrintSubmission',
-    fromReply: unlessFalse('AllowPrintSubmission'),
+    ...unlessFalse('AllowPrintSubmission'),
     fromFile: fileFlag(true),
   },
 ];
 
 const ELEMENTS = CONFIG_FIELDS.map((field) => field.element);
+const REPLY_KEYS = CONFIG_FIELDS.flatMap((field) => (field.replyKey ? [field.replyKey] : []));
+
+/** A configuration: a record that is no error record and carries at least one of its keys. */
+function isConfigReply(reply: unknown): reply is Reply {
+  if (!reply || typeof reply !== 'object' || Array.isArray(reply)) return false;
+  const record = reply as Reply;
+  return record.IsError !== true && REPLY_KEYS.some((key) => key in record);
+}
 
 function configPath(address: string | null | undefined): string {
   return serverFolderPath(address) + '/config.xml';
@@ -221,22 +234,25 @@ export async function loadServerConfig(
   const url = address + SERVER_CONFIG_PATH;
   console.log('url api: ' + url);
 
-  let reply: unknown;
-  try {
-    reply = (await http.get(url)).data;
-  } catch (error) {
+  /** The rejection of a failed load, which changes nothing but the time-out. */
+  const failed = (status: number | undefined, body: unknown, unreachable: boolean): string | undefined => {
     commonService.hideLoading();
+    console.log('get server config failed! status: ' + status + ' : ' + JSON.stringify(body ?? null));
+    timeoutService.setTimeout(record.httpRequestTimeout);
+    return unreachable ? middlewareService.getResource('Error_Failed_Connect_Server') : undefined;
+  };
+  let reply: unknown;
+  let status: number;
+  try {
+    ({ data: reply, status } = await http.get(url));
+  } catch (error) {
     const failure = isHttpError(error) ? error : undefined;
     const timedOut = failure?.code === 'ETIMEDOUT';
-    const status = failure?.response?.status ?? (timedOut ? undefined : 0);
-    console.log(
-      'get server config failed! status: ' + status + ' : ' + JSON.stringify(failure?.response?.data ?? null),
-    );
-    timeoutService.setTimeout(record.httpRequestTimeout);
-    throw status === 404 || status === 0
-      ? middlewareService.getResource('Error_Failed_Connect_Server')
-      : undefined;
+    const failedStatus = failure?.response?.status ?? (timedOut ? undefined : 0);
+    throw failed(failedStatus, failure?.response?.data, failedStatus === 404 || failedStatus === 0);
   }
+  // A page or record that is no configuration (a proxy's, an empty answer): no Carrowen server answered.
+  if (!isConfigReply(reply)) throw failed(status, reply, true);
   commonService.hideLoading();
   console.log('get server config complete: ' + JSON.stringify(reply));
 
@@ -251,9 +267,8 @@ export async function loadServerConfig(
   appContext.deviceSettings.serverAddress = address;
   void appContext.deviceSettings.save();
 
-  const values: Reply = reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Reply) : {};
   for (const field of CONFIG_FIELDS)
-    if (field.fromReply) setMember(record, field.member, field.fromReply(values));
+    if (field.fromReply) setMember(record, field.member, field.fromReply(reply));
   timeoutService.setTimeout(record.httpRequestTimeout);
 
   const storedKey = await readStoredPublicKey(address);

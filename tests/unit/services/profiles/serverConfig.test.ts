@@ -6,6 +6,7 @@ import { timeoutService } from '@/services/timeoutService';
 import { installInterceptors } from '@/services/http';
 import { createServerConfig, profilesService } from '@/services/profilesService';
 import type { DevServer } from '../../../../server/index';
+import { BROKEN_ANSWERS, type CallFailure } from '../../../../server/faults';
 import { savesEnded, startDevServer, useDevice, useWeb } from './fixture';
 
 let app: DevServer;
@@ -33,6 +34,7 @@ afterAll(async () => {
 afterEach(async () => {
   await savesEnded();
   app.scenario.serverConfig = undefined;
+  app.scenario.failures = undefined;
   app.scenario.requests.clear();
   vi.restoreAllMocks();
 });
@@ -153,10 +155,24 @@ describe('server configuration with a network', () => {
     });
   });
 
+  const unreachable = 'Could not connect to the Carrowen Server.';
+  const answering = (failure: CallFailure) => () => {
+    app.scenario.failures = new Map([['GET /api/common/serverConfig', failure]]);
+    return base;
+  };
   it.each([
-    ['an answer 404', () => base + '/no/such/server', 'Could not connect to the Carrowen Server.'],
-    ['no answer at all', () => 'http://127.0.0.1:1', 'Could not connect to the Carrowen Server.'],
+    ['an answer 404', () => base + '/no/such/server', unreachable],
+    ['no answer at all', () => 'http://127.0.0.1:1', unreachable],
     ['an answer 500', () => failingBase, undefined],
+    ...BROKEN_ANSWERS.map(
+      (broken) => [`a broken 200 (${broken})`, answering({ broken }), unreachable] as const,
+    ),
+    [
+      'an error record with 200',
+      answering({ status: 200, body: { IsError: true, Message: 'x' } }),
+      unreachable,
+    ],
+    ['a list with 200', answering({ status: 200, body: [{ OfflineModeEnable: true }] }), unreachable],
   ])('%s: rejects, changes nothing and sets the time-out again', async (_name, address, rejection) => {
     const { store, fs } = useDevice({ kv: { serveraddress: 'https://kept.example' } });
     appContext.serverConfig.httpRequestTimeout = 20;

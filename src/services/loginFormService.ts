@@ -4,7 +4,7 @@
 import type { RE2JS } from 're2js';
 import { platform } from '@/platform';
 import { appContext } from '@/services/appContext';
-import type { LoginField, LoginForm, loginModel, loginParam } from '@/models';
+import type { LoginField, LoginForm, LoginFormReply, loginModel, loginParam } from '@/models';
 import { middlewareService } from './middlewareService';
 
 export { webLanguage } from './webStart';
@@ -25,6 +25,21 @@ export function parseFields(form: LoginForm | null | undefined): LoginField[] {
     }
   }
   return Array.isArray(fields) ? fields.filter((f): f is LoginField => !!f && typeof f === 'object') : [];
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object' && !Array.isArray(value);
+
+/**
+ * A login-form answer the screen can use: an error record, or a form that asks for
+ * fields or for the external sign-in. Anything else (a page, another record) is no form.
+ */
+export function isLoginFormReply(reply: unknown): reply is LoginFormReply {
+  if (!isRecord(reply) || !isRecord(reply.loginModel)) return false;
+  const model = reply.loginModel as loginModel;
+  if (model.IsError === true) return true;
+  if (!isRecord(model.Form)) return false;
+  return parseFields(model.Form).length > 0 || model.Form.ExternalLogin === true;
 }
 
 export function nameOf(field: LoginField): string {

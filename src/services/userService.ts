@@ -12,7 +12,7 @@ import { outboxFlush } from './outboxFlush';
 import { hardwareBackButtonManager } from './hardwareBackButtonManager';
 import { appEvents } from './events';
 import { describeError } from '@/services/describeError';
-import { signInRequest } from './loginFormService';
+import { isLoginFormReply, signInRequest } from './loginFormService';
 import { LOGIN_FORM_PATH } from './webStart';
 
 /** What a failed request left: its error body and HTTP status (0 when no answer came). */
@@ -264,7 +264,12 @@ export const userService = {
   /** Rejects with the connection text when the server is unreachable or answers 404, else with no value. */
   getLoginForm(): Promise<LoginFormReply> {
     return http.get<LoginFormReply>(loginFormAddress()).then(
-      (response) => (response.data && typeof response.data === 'object' ? response.data : {}),
+      (response) => {
+        if (isLoginFormReply(response.data)) return response.data;
+        // A proxy's page or another record: no Carrowen server answered.
+        console.log('loginForm failed: the answer of status ' + response.status + ' is no login form');
+        return Promise.reject(middlewareService.getResource('Error_Failed_Connect_Server'));
+      },
       (error: unknown) => {
         const { status } = httpFailure(error);
         console.log('loginForm failed: ' + describeError(error));

@@ -5,6 +5,7 @@ import { createLoginCtrl, type LoginCtrl } from '@/controllers/LoginCtrl';
 import { profilesService } from '@/services/profilesService';
 import { lookup } from '@/resources/strings';
 import type { DevServer } from '../../../server/index';
+import { BROKEN_ANSWERS, type CallFailure } from '../../../server/faults';
 import { captureLog } from '../helpers';
 import { waitFor } from '../services/profiles/fixture';
 import {
@@ -150,6 +151,34 @@ describe('web build', () => {
     expect(ctrl.state.forms?.Form?.UserNameField).toBe('username');
     expect(ctrl.state.showRetryLoadLogin).toBe(false);
   });
+
+  const FORM = 'GET /api/user/loginForm';
+  const CONFIG = 'GET /api/common/serverConfig';
+  it.each<[string, string, CallFailure]>([
+    ...BROKEN_ANSWERS.flatMap((broken): [string, string, CallFailure][] => [
+      [`a broken login form (${broken})`, FORM, { broken }],
+      [`a broken configuration (${broken})`, CONFIG, { broken }],
+    ]),
+    ['a login model that is text', FORM, { status: 200, body: { loginModel: 'form', key: 'k' } }],
+    ['a form without fields', FORM, { status: 200, body: { loginModel: { Form: { Fields: [] } } } }],
+  ])(
+    '%s: the connection error with Retry and Settings, then Retry loads the form',
+    async (_n, route, failure) => {
+      await webAt(base, { language: 'en' });
+      app.scenario.failures = new Map([[route, failure]]);
+      const ctrl = await shown();
+      const { state } = ctrl;
+      expect(state.str_error_message).toBe(text('Error_Failed_Connect_Server'));
+      expect([state.showError, state.showRetryLoadLogin, overlay.shown]).toEqual([true, true, false]);
+      expect(ctrl.fields()).toEqual([]);
+      app.scenario.failures = undefined;
+      await ctrl.initCtrl();
+      expect(ctrl.fields().map((f) => f.NameField)).toEqual(['username', 'password', 'domain']);
+      expect([state.showError, state.showRetryLoadLogin, state.hideFormLogin]).toEqual([false, false, false]);
+      await signIn(ctrl, 'demo', 'demo');
+      expect(currentScreen().state).toBe('home');
+    },
+  );
 });
 
 describe('device', () => {

@@ -54,7 +54,7 @@ export interface SeenRequest {
   headers: IncomingHttpHeaders;
 }
 
-/** A Carrowen server that answers 500 while failing, else an empty configuration and no help pages. */
+/** A Carrowen server that answers 500 while failing, else a configuration of defaults and no help pages. */
 export async function startSwitchableServer() {
   const seen: SeenRequest[] = [];
   let failing = true;
@@ -66,6 +66,8 @@ export async function startSwitchableServer() {
       res.end('{"Message":"boom"}');
     } else if ((req.url ?? '').startsWith('/api/common/gethelppages')) {
       res.end('{"ClientHelpPages":[]}');
+    } else if ((req.url ?? '').startsWith('/api/common/serverConfig')) {
+      res.end('{"OfflineModeEnable":false}');
     } else {
       res.end('{}');
     }

@@ -160,13 +160,15 @@ describe('server configuration with a network', () => {
     app.scenario.failures = new Map([['GET /api/common/serverConfig', failure]]);
     return base;
   };
-  it.each([
+  it.each<[string, () => string, string | undefined]>([
     ['an answer 404', () => base + '/no/such/server', unreachable],
     ['no answer at all', () => 'http://127.0.0.1:1', unreachable],
     ['an answer 500', () => failingBase, undefined],
-    ...BROKEN_ANSWERS.map(
-      (broken) => [`a broken 200 (${broken})`, answering({ broken }), unreachable] as const,
-    ),
+    ...BROKEN_ANSWERS.map((broken): [string, () => string, string] => [
+      `a broken 200 (${broken})`,
+      answering({ broken }),
+      unreachable,
+    ]),
     [
       'an error record with 200',
       answering({ status: 200, body: { IsError: true, Message: 'x' } }),

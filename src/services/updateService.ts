@@ -420,6 +420,16 @@ function offer(description: string, forceUpdate: boolean): Promise<UpdateResult>
   });
 }
 
+const UPDATE_INFO_MEMBERS = [
+  'WwwVersion',
+  'WwwReleaseDate',
+  'ForceUpdate',
+  'Description',
+  'ClientVersion',
+  'ServerCompatibilityVersion',
+  'LayoutVersion',
+];
+
 function isRecord(value: unknown): value is UpdateInfo {
   return !isEmpty(value) && typeof value === 'object';
 }
@@ -451,16 +461,24 @@ export const updateService = {
       );
   },
 
-  /** A version record the app can decide on: its versions are texts or numbers (or absent, "0"). */
+  /**
+   * A version record the app can decide on: a record with members of its own (a record of
+   * another shape proves nothing), whose versions are texts or numbers (or absent, "0").
+   */
   isUpdateInfo(info: unknown): info is UpdateInfo {
-    if (!isRecord(info)) return false;
+    if (!isRecord(info) || Array.isArray(info)) return false;
+    const record = info as Record<string, unknown>;
+    if (!UPDATE_INFO_MEMBERS.some((member) => member in record)) return false;
     const versionLike = (value: unknown) =>
       value === undefined ||
       value === null ||
       typeof value === 'string' ||
       (typeof value === 'number' && Number.isFinite(value));
-    const { WwwVersion, WwwReleaseDate, ClientVersion } = info as Record<string, unknown>;
-    return versionLike(WwwVersion) && versionLike(WwwReleaseDate) && versionLike(ClientVersion);
+    return (
+      versionLike(record.WwwVersion) &&
+      versionLike(record.WwwReleaseDate) &&
+      versionLike(record.ClientVersion)
+    );
   },
 
   /** Decides on the announced web part; `alert` confirms that nothing is to be updated. */

@@ -14,6 +14,7 @@ import { activitiesService } from '@/services/activitiesService';
 import { hardwareBackButtonManager } from '@/services/hardwareBackButtonManager';
 import { getDefaultHeader } from '@/services/http';
 import type { DevServer } from '../../../server/index';
+import { BROKEN_ANSWERS, type BrokenAnswer } from '../../../server/faults';
 import { currentState, settle, startRouter, WAIT } from '../helpers';
 import { waitFor } from '../services/profiles/fixture';
 import { openAlerts } from '../services/fakeOverlays';
@@ -523,7 +524,7 @@ describe('the About page', () => {
     expect([ctrl.aboutRows, ctrl.canCheckForUpdate]).toEqual([[], false]);
   });
 
-  it.each([
+  it.each<[string, number | BrokenAnswer | undefined, unknown, string]>([
     ['nothing to update: says so', undefined, undefined, texts.msg_updatesuccess],
     ['the check failing: shows the error', 500, undefined, texts.msg_checkforupdatefailed],
     ['a page that is no JSON: shows the error', 200, '<html>proxy</html>', texts.msg_checkforupdatefailed],
@@ -534,9 +535,24 @@ describe('the About page', () => {
       { UpdateInfo: { WwwVersion: { major: 8 } } },
       texts.msg_checkforupdatefailed,
     ],
+    [
+      'a record of another shape: shows the error',
+      200,
+      { UpdateInfo: { Build: 9 } },
+      texts.msg_checkforupdatefailed,
+    ],
+    ['a list for the record: shows the error', 200, { UpdateInfo: [] }, texts.msg_checkforupdatefailed],
+    ...BROKEN_ANSWERS.map((broken): [string, BrokenAnswer, unknown, string] => [
+      `a broken answer (${broken}): shows the error`,
+      broken,
+      undefined,
+      texts.msg_checkforupdatefailed,
+    ]),
   ])('the update check, %s', async (_case, status, body, message) => {
     await device();
-    if (status) app.scenario.failures = new Map([['GET /api/common/checkForUpdate', { status, body }]]);
+    if (typeof status === 'string')
+      app.scenario.failures = new Map([['GET /api/common/checkForUpdate', { broken: status }]]);
+    else if (status) app.scenario.failures = new Map([['GET /api/common/checkForUpdate', { status, body }]]);
     const ctrl = await screen();
     ctrl.openAbout();
     await ctrl.checkForUpdate();

@@ -483,7 +483,7 @@ export const updateService = {
 
   /** Decides on the announced web part; `alert` confirms that nothing is to be updated. */
   async updateWWW(info: UpdateInfo | null | undefined, alert: boolean): Promise<UpdateResult> {
-    if (!isRecord(info)) return { holdForUpdate: false };
+    if (!updateService.isUpdateInfo(info)) return { holdForUpdate: false };
     // A running download ends with a reload or the forced-update screen.
     if (wwwUpdate) return { holdForUpdate: true };
     const releaseDate = textOf(info.WwwReleaseDate);

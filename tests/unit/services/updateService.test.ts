@@ -155,9 +155,12 @@ describe('the update checks', () => {
 });
 
 describe('updateWWW decides on the announced web part', () => {
-  it('lets the caller go on without a record', async () => {
-    expect(await updateService.updateWWW(null, true)).toEqual({ holdForUpdate: false });
+  it.each([null, [], { Build: 9 }])('lets the caller go on without a version record (%j)', async (info) => {
+    appContext.deviceSettings.wwwVersion = '8.1';
+    expect(await updateService.updateWWW(info as UpdateInfo, true)).toEqual({ holdForUpdate: false });
+    await settle();
     expect(openAlerts()).toEqual([]);
+    expect(currentState()).toBe('login');
   });
 
   it.each([

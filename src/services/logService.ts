@@ -158,10 +158,11 @@ function startFreshFile(): void {
   wake();
 }
 
+/** Only the server's own yes: a result whose `success` is "true". */
 function isAcceptedAnswer(answer: unknown): boolean {
   if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return false;
-  const { success, IsError } = answer as { success?: unknown; IsError?: unknown };
-  return String(success).toLowerCase() !== 'false' && IsError !== true;
+  const { success } = answer as { success?: unknown };
+  return String(success).toLowerCase() === 'true';
 }
 
 export const logService = {

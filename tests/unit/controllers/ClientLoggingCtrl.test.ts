@@ -8,6 +8,7 @@ import { setDefaultHeader } from '@/services/http';
 import { createProfileRecords } from '@/services/profilesService';
 import { createClientLoggingCtrl, sizeText } from '@/controllers/ClientLoggingCtrl';
 import type { DevServer } from '../../../server/index';
+import { BROKEN_ANSWERS, type CallFailure } from '../../../server/faults';
 import { startDevServer, waitFor } from '../services/profiles/fixture';
 import { openAlerts, resetOverlays } from '../services/fakeOverlays';
 import { usePlatform } from '../helpers';
@@ -165,14 +166,17 @@ describe('sending the log', () => {
     expect(logText()).toMatch(/^x{2048}/);
   });
 
-  it.each([
-    ['a page that is no JSON', '<html>gateway</html>'],
-    ['an empty answer', ''],
-    ['null', 'null'],
-    ['a refusal in the record', { success: 'false', message: 'disk full' }],
-  ])('a 2xx with %s is a failure: the error popup, the log kept', async (_case, body) => {
+  it.each<[string, CallFailure]>([
+    ['a page that is no JSON', { status: 200, body: '<html>gateway</html>' }],
+    ['an empty answer', { status: 200, body: '' }],
+    ['null', { status: 200, body: 'null' }],
+    ['a refusal in the record', { status: 200, body: { success: 'false', message: 'disk full' } }],
+    ['a success that is no yes', { status: 200, body: { success: 'yes', message: '' } }],
+    ['a record without success', { status: 200, body: { message: 'stored' } }],
+    ...BROKEN_ANSWERS.map((broken): [string, CallFailure] => [`a broken answer (${broken})`, { broken }]),
+  ])('a 2xx with %s is a failure: the error popup, the log kept', async (_case, failure) => {
     await loggingOnWith('some lines\r\n');
-    app.scenario.failures = new Map([['POST /api/helpproblem/sendLogFile', { status: 200, body }]]);
+    app.scenario.failures = new Map([['POST /api/helpproblem/sendLogFile', failure]]);
     try {
       const sending = createClientLoggingCtrl().send();
       await (await confirmation()).tap('confirm');
@@ -181,6 +185,7 @@ describe('sending the log', () => {
       app.scenario.failures = undefined;
     }
     expect(shown).toEqual([{ kind: 'alertError', text: 'Failed to send the log.' }]);
+    expect(loading).toBe(false);
     expect(logText()).toMatch(/^some lines\r\n/);
   });
 

@@ -67,9 +67,16 @@ export function lowerCaseUserName(form: LoginForm | null | undefined, formData: 
 const userNameEntry = (form: LoginForm | null | undefined) =>
   entry('usernamefield', form?.UserNameField ?? 'null', false);
 
+/** A domain never filled in goes out empty: the server reads no domain "undefined". */
+function emptyUnfilledDomain(fields: LoginField[], formData: FormData): void {
+  if (formData.domain === undefined && fields.some((f) => nameOf(f) === 'domain')) formData.domain = '';
+}
+
 /** The web build sends every field as typed, in form order. */
 export function webCredentials(form: LoginForm | null | undefined, formData: FormData): string {
-  const entries = parseFields(form).map((f) => entry(f.NameField, valueOf(formData, f), false));
+  const fields = parseFields(form);
+  emptyUnfilledDomain(fields, formData);
+  const entries = fields.map((f) => entry(f.NameField, valueOf(formData, f), false));
   return [...entries, userNameEntry(form)].join(';');
 }
 
@@ -96,7 +103,7 @@ export async function deviceCredentials(
     sent.push(entry(field.NameField, paddedCipher(await encrypt(value)), true));
     plain.push(entry(field.NameField, value, true));
   }
-  if (formData.domain === undefined && others.some((f) => nameOf(f) === 'domain')) formData.domain = '';
+  emptyUnfilledDomain(others, formData);
   for (const field of others) {
     const text = entry(field.NameField, valueOf(formData, field), false);
     sent.push(text);

@@ -73,7 +73,7 @@ describe('web build', () => {
     expect(ctrl.state.quickLogonPinCode).toBe(false);
     await signIn(ctrl, 'Demo', 'demo');
     expect(lastSignIn()?.loginInfo).toBe(
-      'username|demo|false;password|demo|false;domain|undefined|false;usernamefield|username|false',
+      'username|demo|false;password|demo|false;domain||false;usernamefield|username|false',
     );
     expect(currentScreen().state).toBe('home');
     expect(store.getItem('token')).toBeTruthy();

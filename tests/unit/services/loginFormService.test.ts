@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LoginForm } from '@/models';
+import type { LoginField, LoginForm } from '@/models';
 import { parseFields, webLanguage } from '@/services/loginFormService';
 import {
   deviceCredentials,
@@ -83,10 +83,28 @@ describe('login form fields', () => {
 });
 
 describe('credential strings', () => {
-  it('web build: form order, all plain, never-filled as "undefined"', () => {
-    expect(webCredentials(demoForm, { username: 'demo', password: 'p;w|d' })).toBe(
-      'username|demo|false;password|p;w|d|false;domain|undefined|false;usernamefield|username|false',
-    );
+  const withCode: LoginForm = { ...demoForm, Fields: [...(demoForm.Fields as LoginField[]), field('code')] };
+  it.each<[string, LoginForm, Record<string, string>, string]>([
+    [
+      'a never-filled domain goes out empty',
+      demoForm,
+      { username: 'demo', password: 'p;w|d' },
+      'username|demo|false;password|p;w|d|false;domain||false;usernamefield|username|false',
+    ],
+    [
+      'a typed domain as typed',
+      demoForm,
+      { username: 'demo', password: 'pw', domain: 'CORP' },
+      'username|demo|false;password|pw|false;domain|CORP|false;usernamefield|username|false',
+    ],
+    [
+      'another never-filled field as "undefined"',
+      withCode,
+      { username: 'demo', password: 'pw' },
+      'username|demo|false;password|pw|false;domain||false;code|undefined|false;usernamefield|username|false',
+    ],
+  ])('web build: form order, all plain; %s', (_name, form, data, expected) => {
+    expect(webCredentials(form, data)).toBe(expected);
   });
 
   it('device: encrypted fields first with their padded cipher, an empty domain, and a plain twin', async () => {

@@ -5,7 +5,7 @@ import type { InAppWindow } from '@/platform/inAppBrowser';
 import type { LoginResult, loginParam } from '@/models';
 import { http, setDefaultHeader } from './http';
 import { commonService } from './commonService';
-import { httpFailure } from './userService';
+import { httpFailure, signInRefusal } from './userService';
 import { openSecret, sealSecret } from './profiles/secrets';
 import { describeError } from './describeError';
 
@@ -161,7 +161,7 @@ export const externalAuthService = {
     });
   },
 
-  /** Rejects with the error body; both tokens are emptied then. */
+  /** A 401 answers as a refusal; rejects with the error body otherwise. Both tokens are emptied on either. */
   async singleSignOn(param: loginParam): Promise<LoginResult> {
     const token = await idToken();
     // Kept until the next sign-in sets the session header again.
@@ -175,6 +175,8 @@ export const externalAuthService = {
     } catch (error) {
       console.log('Single sign-on failed: ' + describeError(error));
       emptyTokens();
+      const refusal = signInRefusal(error);
+      if (refusal) return refusal;
       throw httpFailure(error).data;
     }
   },

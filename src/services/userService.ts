@@ -60,6 +60,25 @@ export function httpFailure(error: unknown): HttpFailure {
   return { data: undefined, status: 0 };
 }
 
+/**
+ * A sign-in answered 401 is the server's refusal, not a lost connection: a refused
+ * result with the texts its body carries. Undefined for any other failure.
+ */
+export function signInRefusal(error: unknown): LoginResult | undefined {
+  const { status, data } = httpFailure(error);
+  if (status !== 401) return undefined;
+  const body =
+    data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+  const first = (...values: unknown[]) =>
+    String(values.find((value) => typeof value === 'string' && value !== '') ?? '');
+  return {
+    success: 'false',
+    message: first(body.message, body.Message),
+    innerMessage: first(body.innerMessage, body.InnerException),
+    button: first(body.button),
+  };
+}
+
 function exceptionMessage(data: unknown): unknown {
   let body = data;
   if (typeof body === 'string') {
@@ -282,13 +301,13 @@ export const userService = {
     );
   },
 
-  /** Rejects with the error body (none when no answer came). */
+  /** A 401 answers as a refusal; rejects with the error body otherwise (none when no answer came). */
   postLogin(param: loginParam): Promise<LoginResult> {
     return http.post<LoginResult>(commonService.getServerAddress() + '/api/user/login', param).then(
       (response) => (response.data && typeof response.data === 'object' ? response.data : {}),
       (error: unknown) => {
         console.log('login failed: ' + describeError(error));
-        return Promise.reject(httpFailure(error).data);
+        return signInRefusal(error) ?? Promise.reject(httpFailure(error).data);
       },
     );
   },

@@ -112,13 +112,30 @@ describe('web build', () => {
     }
   });
 
-  it('a sign-in without an answer says so and ends', async () => {
-    await webAt(base, { language: 'en' });
+  it.each<[string, CallFailure, string]>([
+    ['an error answer', { status: 502 }, text('Error_LoginFail_CannotConnectToServer')],
+    ...BROKEN_ANSWERS.filter((broken) => broken === 'dropped').map(
+      (broken): [string, CallFailure, string] => [
+        'a dropped answer',
+        { broken },
+        text('Error_LoginFail_CannotConnectToServer'),
+      ],
+    ),
+    ['a 401 with a message', { status: 401, body: { message: '<b>Account</b> locked' } }, 'Account locked'],
+    ['a 401 with an error record', { status: 401, body: { IsError: true, Message: 'Denied' } }, 'Denied'],
+    ['a 401 page', { status: 401, body: '<html>401</html>' }, text('msg_error_occurred')],
+    ['an empty 200', { broken: 'empty' }, text('msg_error_occurred')],
+    ['a 200 of another shape', { broken: 'shape' }, text('msg_error_occurred')],
+  ])('a sign-in with %s says so and ends, the user name kept', async (_name, failure, message) => {
+    const { store } = await webAt(base, { language: 'en' });
     const ctrl = await shown();
-    app.scenario.failures = new Map([['POST /api/user/login', { status: 502 }]]);
+    app.scenario.failures = new Map([['POST /api/user/login', failure]]);
     await signIn(ctrl, 'demo', 'demo');
-    expect(ctrl.state.str_error_message).toBe(text('Error_LoginFail_CannotConnectToServer'));
-    expect(ctrl.state.isLoggingIn).toBe(false);
+    const { state } = ctrl;
+    expect(state.str_error_message).toBe(message);
+    expect([state.isLoggingIn, state.hideFormLogin, overlay.shown]).toEqual([false, false, false]);
+    expect(state.formData).toMatchObject({ username: 'demo', password: '' });
+    expect(['', 'null', null]).toContain(store.getItem('token'));
   });
 
   it('validation stops the sign-in and asks for the field by its label; typing clears the message', async () => {

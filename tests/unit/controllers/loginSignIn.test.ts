@@ -613,13 +613,14 @@ describe('external sign-in', () => {
     await expectSettled(ctrl);
   });
 
-  it('a refused single sign-on empties both tokens, so the next start offers no quick logon', async () => {
+  it('a single sign-on the server refuses with 401 says so and empties both tokens, so the next start offers no quick logon', async () => {
     const { store } = await externalWithPin('id-unknown');
     const ctrl = await shown({ loggedout: true });
     ctrl.state.pin.value = '1234';
     await ctrl.login();
     await quiet(ctrl);
-    expect(ctrl.state.str_error_message).toBe(text('Error_LoginFail_CannotConnectToServer'));
+    expect(ctrl.state.str_error_message).toBe('The identity token is not valid.');
+    expect([ctrl.state.quickLogonPinCode, ctrl.state.isLoggingIn]).toEqual([false, false]);
     expect([store.getItem('id_token'), store.getItem('access_token')]).toEqual(['', '']);
     const again = await shown({ loggedout: true });
     expect(again.state.quickLogonPinCode).toBe(false);

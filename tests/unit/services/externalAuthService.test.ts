@@ -4,6 +4,7 @@ import type { InAppBrowser, InAppWindowEvents } from '@/platform/inAppBrowser';
 import { externalAuthService } from '@/services/externalAuthService';
 import { setDefaultHeader } from '@/services/http';
 import type { DevServer } from '../../../server/index';
+import type { CallFailure } from '../../../server/faults';
 import { authorization, deviceAt, settledState, startDevServer, stateAs, webAt } from './sessionFixture';
 import { WAIT } from '../helpers';
 
@@ -153,13 +154,29 @@ describe('single sign-on', () => {
     expect(app.scenario.sessions?.get(String(result.token))).toBe('demo');
   });
 
-  it('empties both tokens when the request fails, and keeps the bearer header', async () => {
+  it.each<[string, CallFailure | undefined, 'refused' | 'rejected']>([
+    ['refused with 401', undefined, 'refused'],
+    ['failing with 500', { status: 500, body: { Message: 'down' } }, 'rejected'],
+    ['dropped', { broken: 'dropped' }, 'rejected'],
+  ])('%s: empties both tokens and keeps the bearer header', async (_name, failure, outcome) => {
     const { store, record } = await signedInAtProvider();
-    await expect(
-      externalAuthService.singleSignOn({ loginInfo: 'username|other|false' }),
-    ).rejects.toMatchObject({
-      Message: expect.any(String),
-    });
+    if (failure) app.scenario.failures = new Map([['POST /api/externalauth/sso', failure]]);
+    const answer = externalAuthService.singleSignOn({ loginInfo: 'username|other|false' });
+    if (outcome === 'refused')
+      await expect(answer).resolves.toEqual({
+        success: 'false',
+        message: 'The identity token is not valid.',
+        innerMessage: '',
+        button: '',
+      });
+    else
+      expect(
+        await answer.then(
+          () => 'resolved',
+          () => 'rejected',
+        ),
+      ).toBe('rejected');
+    app.scenario.failures = undefined;
     expect([store.getItem('id_token'), store.getItem('access_token')]).toEqual(['', '']);
     expect(authorization()).toBe('Bearer ' + record.id_token);
   });

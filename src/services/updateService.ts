@@ -249,15 +249,21 @@ export async function resolveWebFolder(fs: FileSystem, reply: string): Promise<I
   throw new Error('the web folder lies outside the app folders');
 }
 
-/** Verifies and installs the downloaded archive into the native side's web folder; rejects when it is refused. */
-async function installDownloaded(kind: UpdateKind, path: string, flag: boolean | string): Promise<void> {
+/**
+ * Verifies and installs the downloaded archive into the native side's web folder;
+ * resolves with the version its signed manifest names, rejects when it is refused.
+ */
+async function installDownloaded(kind: UpdateKind, path: string, flag: boolean | string): Promise<string> {
   const fs = fileSystem();
   const place = await resolveWebFolder(fs, await pluginService.getWWWFolder(flag));
   const archive = base64ToBytes(await fs.readBase64(ARCHIVE_DIR, path));
   const device = appContext.deviceSettings;
-  // A signed archive of the installed version or an older one is a replay, never installed.
-  const installed = textOf(kind === 'www' ? device.wwwVersion : device.layoutVersion);
-  await exclusive(() => installArchive(fs, archive, kind, place, settings.updatePublicKey, installed));
+  // Only the announced version, newer than the installed one: an older signed archive served again is a replay.
+  const expected = {
+    installed: textOf(kind === 'www' ? device.wwwVersion : device.layoutVersion),
+    announced: textOf(kind === 'www' ? memory().wwwVersion : memory().layoutVersion),
+  };
+  return exclusive(() => installArchive(fs, archive, kind, place, settings.updatePublicKey, expected));
 }
 
 /** Downloads and installs the layout; true when it was installed. Rejects with DownloadFailed only. */
@@ -270,8 +276,9 @@ async function installLayout(): Promise<boolean> {
     console.log('downloadLayout: the archive cannot be saved: ' + describe(error));
     return false;
   }
+  let version: string;
   try {
-    await installDownloaded('layout', path, LAYOUT_FOLDER_FLAG);
+    version = await installDownloaded('layout', path, LAYOUT_FOLDER_FLAG);
   } catch (error) {
     console.log('downloadLayout: not installed: ' + describe(error));
     return false;
@@ -279,10 +286,8 @@ async function installLayout(): Promise<boolean> {
     await removeArchive(path);
   }
   // Recorded only once it is in place, so a refused layout is offered again.
-  if (memory().layoutVersion !== undefined) {
-    appContext.deviceSettings.layoutVersion = memory().layoutVersion;
-    await saveDeviceSettings();
-  }
+  appContext.deviceSettings.layoutVersion = version;
+  await saveDeviceSettings();
   return true;
 }
 
@@ -334,8 +339,9 @@ async function runWwwUpdate(): Promise<void> {
   const settingsNow = appContext.deviceSettings;
   const flag =
     textOf(settingsNow.serverVersion).startsWith('7.2') && textOf(settingsNow.appVersion).startsWith('8');
+  let installedVersion: string;
   try {
-    await installDownloaded('www', path, flag);
+    installedVersion = await installDownloaded('www', path, flag);
   } catch (error) {
     console.log('downloadWWW: not installed: ' + describe(error));
     failedWwwUpdate();
@@ -343,9 +349,10 @@ async function runWwwUpdate(): Promise<void> {
   } finally {
     await removeArchive(path);
   }
-  // Recorded only once the web part is in place: a refused one leaves the versions as installed.
-  const { wwwVersion, serverVersion } = memory();
-  if (wwwVersion !== undefined) settingsNow.wwwVersion = wwwVersion;
+  // Recorded only once the web part is in place, as its signed manifest names it: a refused
+  // one leaves the versions as installed.
+  settingsNow.wwwVersion = installedVersion;
+  const { serverVersion } = memory();
   if (serverVersion !== undefined) settingsNow.serverVersion = serverVersion;
   await saveDeviceSettings();
 

@@ -108,7 +108,17 @@ async function signatureHolds(manifest: Uint8Array, signature: Uint8Array, publi
   }
 }
 
-function readManifest(bytes: Uint8Array, kind: UpdateKind, installed: string): Map<string, string> {
+/** What the archive must be: newer than the installed version, and the version the server announced when it did. */
+export interface ExpectedVersion {
+  installed?: string;
+  announced?: string;
+}
+
+function readManifest(
+  bytes: Uint8Array,
+  kind: UpdateKind,
+  { installed = '', announced = '' }: ExpectedVersion,
+): { version: string; listed: Map<string, string> } {
   let parsed: unknown;
   try {
     parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
@@ -121,6 +131,8 @@ function readManifest(bytes: Uint8Array, kind: UpdateKind, installed: string): M
   const version = record.version;
   if (typeof version !== 'string' || compareVersions(version, '0') === undefined)
     refuse('the manifest names no version');
+  // An archive signed for another release, served again, is a replay.
+  if (announced !== '' && version !== announced) refuse('the archive is not of the announced version');
   if (installed !== '' && (compareVersions(version, installed) ?? 0) <= 0)
     refuse('the archive is not newer than the installed version');
   const files = record.files;
@@ -138,7 +150,7 @@ function readManifest(bytes: Uint8Array, kind: UpdateKind, installed: string): M
     folded.add(key);
     listed.set(name, hash.toLowerCase());
   }
-  return listed;
+  return { version, listed };
 }
 
 /** Lists the archive's entries without unpacking any. */
@@ -158,6 +170,12 @@ function unpack(archive: Uint8Array, wanted: (name: string) => boolean): Record<
   }
 }
 
+/** A verified archive: the version its signed manifest names, and its files. */
+export interface VerifiedArchive {
+  version: string;
+  entries: VerifiedEntry[];
+}
+
 /**
  * The archive's files, each checked against the signed manifest. Refuses a
  * missing or unsigned manifest, an entry the manifest does not list or lists
@@ -167,8 +185,8 @@ export async function verifyArchive(
   archive: Uint8Array,
   kind: UpdateKind,
   publicKey: string,
-  installed = '',
-): Promise<VerifiedEntry[]> {
+  expected: ExpectedVersion = {},
+): Promise<VerifiedArchive> {
   const entries = scan(archive);
   const manifestEntry = entries.find((e) => e.name === MANIFEST_NAME);
   const signatureEntry = entries.find((e) => e.name === SIGNATURE_NAME);
@@ -182,7 +200,7 @@ export async function verifyArchive(
   const signature = head[SIGNATURE_NAME];
   if (!manifest || !signature || !(await signatureHolds(manifest, signature, publicKey)))
     refuse('the manifest signature does not hold');
-  const listed = readManifest(manifest, kind, installed);
+  const { version, listed } = readManifest(manifest, kind, expected);
 
   for (const entry of entries) {
     if (entry.name === MANIFEST_NAME || entry.name === SIGNATURE_NAME) continue;
@@ -202,7 +220,7 @@ export async function verifyArchive(
     if ((await sha256Hex(data)) !== hash) refuse('a file does not match its hash');
     verified.push({ path, data });
   }
-  return verified;
+  return { version, entries: verified };
 }
 
 async function removeIfPresent(fs: FileSystem, dir: BaseDirectory, path: string): Promise<void> {
@@ -265,15 +283,19 @@ export async function swapIn(fs: FileSystem, place: InstallPlace, entries: Verif
   await removeIfPresent(fs, dir, previous);
 }
 
-/** Verifies the archive, then swaps it into the folder; rejects, leaving the folder as it was, when either fails. */
+/**
+ * Verifies the archive, then swaps it into the folder; resolves with the version it
+ * installed. Rejects, leaving the folder as it was, when either fails.
+ */
 export async function installArchive(
   fs: FileSystem,
   archive: Uint8Array,
   kind: UpdateKind,
   place: InstallPlace,
   publicKey: string,
-  installed = '',
-): Promise<void> {
-  const entries = await verifyArchive(archive, kind, publicKey, installed);
+  expected: ExpectedVersion = {},
+): Promise<string> {
+  const { version, entries } = await verifyArchive(archive, kind, publicKey, expected);
   await swapIn(fs, place, entries);
+  return version;
 }

@@ -52,9 +52,12 @@ describe('the update archives', () => {
     'the %s archive is signed with the key the client trusts',
     async (kind, path, file, version) => {
       app.scenario.updateInfo = { WwwVersion: '8.1', WwwReleaseDate: '20240501', LayoutVersion: '2.0.0' };
-      const entries = await verifyArchive(await archive(path), kind, settings.updatePublicKey);
-      const versionFile = entries.find((entry) => entry.path === file);
+      const verified = await verifyArchive(await archive(path), kind, settings.updatePublicKey, {
+        announced: version,
+      });
+      const versionFile = verified.entries.find((entry) => entry.path === file);
       expect(versionFile && strFromU8(versionFile.data)).toBe(version + '\n');
+      expect(verified.version).toBe(version);
     },
   );
 

@@ -290,6 +290,28 @@ describe('downloadWWW', () => {
     expect(overlay).toEqual([text.txt_updating, 'hidden']);
   });
 
+  it('on a device without a web part, refuses an old signed archive for the announced version and takes the real one later', async () => {
+    const info = announce({ WwwVersion: '9.9' });
+    Object.assign(appContext.deviceSettings, { wwwVersion: '', serverVersion: '8.0.0' });
+    app.scenario.updateArchive = 'replayed';
+    void updateService.updateWWW(info, false);
+    await (await popup(text.txt_updateavailable)).tap('confirm');
+    await (await popup(text.txt_updatefailed)).tap();
+    await waitFor(() => currentState() === 'updatePage');
+    expect(appContext.deviceSettings.wwwVersion).toBe('');
+    expect(await fs.readText('data', 'www/index.html')).toBe('installed');
+
+    // The real 9.9 is still offered, and recorded as its manifest names it once installed.
+    app.scenario.updateArchive = undefined;
+    const again = updateService.updateWWW(info, false);
+    await (await popup(text.txt_updateavailable)).tap('confirm');
+    expect(await again).toEqual({ holdForUpdate: true });
+    await (await popup(text.msg_updatesuccess)).tap();
+    await waitFor(() => calls.includes('reloadPage'));
+    expect(await fs.readText('data', 'www/version.txt')).toBe('9.9\n');
+    expect(appContext.deviceSettings.wwwVersion).toBe('9.9');
+  });
+
   it('runs once at a time, and a check meanwhile leaves the user to it', async () => {
     announce({ WwwVersion: '8.1' });
     app.scenario.delays = new Map([['GET /api/common/updateWWW', 50]]);

@@ -98,16 +98,39 @@ describe('refused archives leave the installed version', () => {
 
   it.each(cases)('%s', async (_name, archive, reason) => {
     const before = snapshot();
-    const refusal = installArchive(fs, archive(), 'www', place, KEY, '0.9.0');
+    const refusal = installArchive(fs, archive(), 'www', place, KEY, { installed: '0.9.0' });
     await expect(refusal).rejects.toBeInstanceOf(UpdateRefused);
     await expect(refusal).rejects.toThrow(reason);
     expect(snapshot()).toEqual(before);
   });
 });
 
+describe('an archive of another release than the announced one', () => {
+  it.each([
+    ['an old signed archive on a device without a web part', '', '9.9', '1.0.0'],
+    ['a newer signed archive than announced', '1.0.0', '2.0.0', '2.0.1'],
+  ])('%s is refused', async (_name, installed, announced, version) => {
+    const before = snapshot();
+    const refusal = installArchive(fs, updateArchive('www', files, { version }), 'www', place, KEY, {
+      installed,
+      announced,
+    });
+    await expect(refusal).rejects.toThrow(/not of the announced version/);
+    expect(snapshot()).toEqual(before);
+  });
+});
+
 describe('installing a verified archive', () => {
   it('puts its files over the installed folder and leaves no staging behind', async () => {
-    await installArchive(fs, updateArchive('www', files, { version: '1.10.0' }), 'www', place, KEY, '1.9.3');
+    const installed = await installArchive(
+      fs,
+      updateArchive('www', files, { version: '1.10.0' }),
+      'www',
+      place,
+      KEY,
+      { installed: '1.9.3', announced: '1.10.0' },
+    );
+    expect(installed).toBe('1.10.0');
     expect(snapshot()).toEqual({
       'data/www/': '',
       'data/www/index.html': '<p>new</p>',

@@ -57,6 +57,9 @@ describe('the calls a web start sends before the app has loaded', () => {
       },
     };
     const calls = startCalls(PAGE, broken, 'it-IT', fetcher());
-    expect(calls[0].headers).toEqual({ Accept: 'application/json, text/plain, */*', 'Client-Language': 'it' });
+    expect(calls[0].headers).toEqual({
+      Accept: 'application/json, text/plain, */*',
+      'Client-Language': 'it',
+    });
   });
 });

@@ -7,6 +7,7 @@ import { startupBench } from './startup';
 import { activityFormRenderTimes } from './activityForm';
 import { printListFilterBench } from './listFilter';
 import { uploadBrowserBench } from './uploadBrowser';
+import { captureFieldsBench } from './captureFields';
 
 async function activityFormBench(): Promise<void> {
   const form = await activityFormRenderTimes();
@@ -27,6 +28,7 @@ const measurements: ((browser: Browser, site: Site) => Promise<void>)[] = [
   activityFormBench,
   uploadBench,
   printListFilterBench,
+  (browser) => captureFieldsBench(browser),
 ];
 
 function sh(command: string) {
@@ -35,6 +37,7 @@ function sh(command: string) {
 
 if (!process.env.BENCH_NO_BUILD) {
   sh('npx vite build');
+  sh('npx vite build --mode device-sim');
   sh('npx vite build --config bench/baseline/vite.config.ts');
 }
 

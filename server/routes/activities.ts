@@ -6,6 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DevServer } from '../devServer';
 import { demoForms, demoOwners, demoTree, type DemoField, type DemoForm } from '../fixtures/activities';
 import { fillShownTexts, findFieldItems } from '../fixtures/fieldForms';
+import { browseTrees, failingNodes, fillTreeTexts, onCaptureChange } from '../fixtures/captureForms';
 
 export interface ActivityEventRecord {
   event: string;
@@ -123,6 +124,15 @@ function findNode(node: Node | undefined, value: string): Node | undefined {
   return undefined;
 }
 
+function parentOf(node: Node | undefined, value: string): Node | undefined {
+  for (const child of node?.Nodes ?? []) {
+    if (child.Value === value) return node;
+    const found = parentOf(child, value);
+    if (found) return found;
+  }
+  return undefined;
+}
+
 export function activitiesRoutes(app: DevServer): void {
   const scenario = app.scenario;
   // Read at each request, so a test may replace the record.
@@ -197,6 +207,7 @@ export function activitiesRoutes(app: DevServer): void {
           .send({ IsError: true, Message: 'This form is not open.', InnerException: null });
       takeValues(f, body.formData);
       fillShownTexts(f);
+      fillTreeTexts(f);
       act(f, body);
       return { Form: f };
     };
@@ -207,7 +218,10 @@ export function activitiesRoutes(app: DevServer): void {
   );
   app.post(
     '/api/activities/change',
-    event('change', (f, b) => onChange(f, String(b.fieldName ?? ''))),
+    event('change', (f, b) => {
+      onChange(f, String(b.fieldName ?? ''));
+      onCaptureChange(f, String(b.fieldName ?? ''));
+    }),
   );
   app.post(
     '/api/activities/validate',
@@ -223,10 +237,26 @@ export function activitiesRoutes(app: DevServer): void {
     const body = (request.body ?? {}) as Record<string, unknown>;
     record('browse', body);
     const f = opened.get(String(body.uid));
-    const root = f ? (meta(byName(f, String(body.fieldName ?? ''))).RootNode as Node | undefined) : undefined;
-    const path = typeof body.nodePath === 'string' ? decodeURIComponent(body.nodePath) : 'root';
-    const node = findNode(root, path);
-    return { Nodes: node?.Nodes ?? [] };
+    const name = String(body.fieldName ?? '');
+    // A browsed field's whole tree stays here; the form carries only its root.
+    const root = f
+      ? (browseTrees[f.Id]?.[name] ?? (meta(byName(f, name)).RootNode as Node | undefined))
+      : undefined;
+    let path = root?.Value ?? 'root';
+    if (typeof body.nodePath === 'string') {
+      try {
+        path = decodeURIComponent(body.nodePath);
+      } catch {
+        return reply
+          .code(400)
+          .send({ IsError: true, Message: 'The node path is not encoded.', InnerException: null });
+      }
+    }
+    const failing = failingNodes[path];
+    if (failing) return reply.code(500).send({ IsError: true, ...failing });
+    // Going back lists the level of the node that was opened: its parent's children.
+    const node = body.isBack === true ? parentOf(root, path) : findNode(root, path);
+    return { Nodes: (node?.Nodes ?? []).map(({ Text, Value }) => ({ Text, Value })) };
   });
 
   app.get('/api/activities/downloadforms', async (request, reply) => {

@@ -66,5 +66,7 @@ async function simDevHooks(): Promise<Record<string, unknown>> {
     import('@/services/barcodeScannerService'),
     import('@/services/externalLinkService'),
   ]);
-  return { pluginService, barcodeScannerService, externalLinkService, mountView, SIM_KEYS };
+  // The signature surface on its own, for the bench's export figure.
+  const signaturePad = () => import('@/platform/signaturePad');
+  return { pluginService, barcodeScannerService, externalLinkService, mountView, SIM_KEYS, signaturePad };
 }

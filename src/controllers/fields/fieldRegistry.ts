@@ -15,6 +15,8 @@ export const fieldControls: Record<string, Loader> = {
   Numeric: () => import('@/templates/fields/numeric.vue'),
   List: () => import('@/templates/fields/list.vue'),
   LookupList: () => import('@/templates/fields/lookuplist.vue'),
+  TreeView: () => import('@/templates/fields/treeview.vue'),
+  Signature: () => import('@/templates/fields/signature.vue'),
 };
 
 const resolved = new Map<string, Component>();

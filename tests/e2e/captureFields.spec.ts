@@ -1,39 +1,17 @@
 import { expect, type Page } from '@playwright/test';
-import { createServer, type DevServer } from '../../server/index';
-import { expectState, shownScreen } from './helpers';
+import { expectState, shownScreen, webSession } from './helpers';
+import { useOwnServer } from './ownServer';
 import { testWithCamera } from './qrCode';
 
-// Its own server, so the tests can read the events the server received.
-let app: DevServer;
-let base: string;
-
 const cameraTest = testWithCamera('AS-2040');
+const own = useOwnServer();
 
-cameraTest.beforeAll(async () => {
-  app = await createServer();
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-});
-cameraTest.afterAll(() => app.close());
-
-const credentials = 'username|demo|false;password|demo|false;domain||false;usernamefield|username|false';
 const fieldOf = (page: Page, name: string) => shownScreen(page).locator(`[data-field="${name}"]`);
 const HOSTILE = '<div style="position:fixed;inset:0">cover</div><img src="https://example.invalid/x.gif">';
 
 async function openCaptureForm(page: Page) {
-  const reply = await fetch(base + '/api/user/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ loginInfo: credentials }),
-  });
-  const { token } = (await reply.json()) as { token: string };
-  await page.addInitScript((value) => {
-    localStorage.setItem('token', value);
-    localStorage.setItem('language', 'en');
-    localStorage.setItem('viewmode', 'list');
-  }, token);
-  await page.goto(base + '/www/#/app/activities');
+  await webSession(page, own.base);
+  await page.goto(own.base + '/www/#/app/activities');
   await expectState(page, 'app.activities');
   await shownScreen(page).locator('.activities-menu', { hasText: 'Fields' }).click();
   await shownScreen(page).locator('.activities-item', { hasText: 'Capture showcase' }).click();
@@ -49,8 +27,8 @@ async function snapshot(page: Page, name: string) {
 
 /** The events of one kind the server received since `from`. */
 const eventsSince = (from: number, kind: string) =>
-  (app.scenario.activities?.events ?? []).slice(from).filter((e) => e.event === kind);
-const eventCount = () => app.scenario.activities?.events?.length ?? 0;
+  (own.app.scenario.activities?.events ?? []).slice(from).filter((e) => e.event === kind);
+const eventCount = () => own.app.scenario.activities?.events?.length ?? 0;
 
 /** Width and height of a PNG in Base64. */
 function pngSize(base64: unknown): [number, number] {

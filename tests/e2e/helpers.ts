@@ -86,3 +86,20 @@ export async function openDeviceQuiet(page: Page) {
     await expect(closing).toBeHidden();
   }
 }
+
+/** A demo session made on the server and handed to the web build's storage before the page loads. */
+export async function webSession(page: Page, base: string, user = 'demo') {
+  const reply = await fetch(base + '/api/user/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      loginInfo: `username|${user}|false;password|${user}|false;domain||false;usernamefield|username|false`,
+    }),
+  });
+  const { token } = (await reply.json()) as { token: string };
+  await page.addInitScript((value) => {
+    localStorage.setItem('token', value);
+    localStorage.setItem('language', 'en');
+    localStorage.setItem('viewmode', 'list');
+  }, token);
+}

@@ -11,7 +11,9 @@ const COORDINATES = /^(-?(90|(\d|[1-8]\d)(\.\d+){0,1})),\s*(-?(180|(\d|\d\d|1[0-
 
 async function openLocationForm(page: Page, baseURL: string | undefined) {
   await signInOnDevice(page, baseURL);
-  await shownScreen(page).locator('.home-line[data-id="activities"], .home-tile[data-id="activities"]').click();
+  await shownScreen(page)
+    .locator('.home-line[data-id="activities"], .home-tile[data-id="activities"]')
+    .click();
   await expectState(page, 'app.activities');
   await shownScreen(page).locator('.activities-menu', { hasText: 'Fields' }).click();
   await shownScreen(page).locator('.activities-item', { hasText: 'Location showcase' }).click();
@@ -43,16 +45,22 @@ test('GPS, address and coordinates fields take the device position and the map m
 
   // The address field's map: moved by a tap, the stand-in geocoder names the place.
   await openMap(page, 'address');
-  await mapPage(page).locator('.location-map').click({ position: { x: 120, y: 200 } });
+  await mapPage(page)
+    .locator('.location-map')
+    .click({ position: { x: 120, y: 200 } });
   await page.screenshot({ path: test.info().outputPath('address-map.png') });
   await mapPage(page).locator('.location-take').click();
   await expect(mapPage(page)).toHaveCount(0);
-  await expect(fieldOf(page, 'address').locator('input')).toHaveValue(/Karl Johans gate 22, 0159 Oslo, Norway$/);
+  await expect(fieldOf(page, 'address').locator('input')).toHaveValue(
+    /Karl Johans gate 22, 0159 Oslo, Norway$/,
+  );
 
   // The coordinates field: empty, so the map starts at the device; a tap moves the marker.
   await openMap(page, 'spot');
   await expect(mapPage(page).locator('.location-map')).toHaveAttribute('data-position', '59.9127, 10.7461');
-  await mapPage(page).locator('.location-map').click({ position: { x: 200, y: 300 } });
+  await mapPage(page)
+    .locator('.location-map')
+    .click({ position: { x: 200, y: 300 } });
   await mapPage(page).locator('.location-take').click();
   const spot = fieldOf(page, 'spot').locator('input');
   await expect(spot).toHaveValue(COORDINATES);
@@ -72,6 +80,8 @@ test('a failing geocoder says why and keeps the field', async ({ page, baseURL }
   await mapPage(page).locator('.location-take').click();
   await expect(popup).toContainText('Geocoder failed due to: UNKNOWN_ERROR');
   await popup.getByRole('button').last().click();
-  await expect(fieldOf(page, 'address').locator('input')).toHaveValue('Karl Johans gate 22, 0159 Oslo, Norway');
+  await expect(fieldOf(page, 'address').locator('input')).toHaveValue(
+    'Karl Johans gate 22, 0159 Oslo, Norway',
+  );
   await expect(page.locator('ion-loading')).toBeHidden();
 });

@@ -7,6 +7,7 @@ import { commonService } from '@/services/commonService';
 import { describeError } from '@/services/describeError';
 import type { FieldFormContext } from './fieldControls';
 import {
+  controlTimers,
   metadataOf,
   onSessionEnd,
   pickerBackButton,
@@ -81,16 +82,9 @@ export function SignatureCtrl(screen: SignatureScreen, field: Field) {
   let landscapeNow = false;
   let ended = false;
   let saving = false;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = controlTimers();
+  const later = timers.later;
   const back = pickerBackButton(screen, () => closeModal());
-
-  function later(run: () => void, ms: number): void {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      run();
-    }, ms);
-    timers.add(timer);
-  }
 
   function emptyCache(): void {
     portraitPicture = '';
@@ -226,8 +220,7 @@ export function SignatureCtrl(screen: SignatureScreen, field: Field) {
     getSignatureSizeStype: () => ({ maxHeight: '92px', maxWidth: '100%' }),
     destroy(): void {
       ended = true;
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
+      timers.stop();
       if (saving) commonService.hideLoading();
       stopListening();
       closeModal();

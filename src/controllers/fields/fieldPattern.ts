@@ -58,3 +58,21 @@ export function pickerBackButton(screen: FieldScreen, onBack: () => void) {
 
 /** Runs `close` when the session ends; returns the function that stops listening. */
 export const onSessionEnd = (close: () => void): (() => void) => appEvents.on('timeoutEvent', close);
+
+/** Timers of a control, all stopped when it ends. */
+export function controlTimers() {
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  return {
+    later(run: () => void, ms: number): void {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        run();
+      }, ms);
+      timers.add(timer);
+    },
+    stop(): void {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    },
+  };
+}

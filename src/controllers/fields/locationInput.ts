@@ -20,7 +20,7 @@ import { commonService } from '@/services/commonService';
 import { describeError } from '@/services/describeError';
 import { pluginService } from '@/services/pluginService';
 import type { FieldFormContext } from './fieldControls';
-import { metadataOf, textOf, type Field, type FieldScreen } from './fieldPattern';
+import { controlTimers, metadataOf, textOf, type Field, type FieldScreen } from './fieldPattern';
 
 export type LocationScreen = FieldScreen & Partial<Pick<FieldFormContext, 'shouldUpdateAlert'>>;
 
@@ -97,17 +97,10 @@ export function createLocationInput(screen: LocationScreen, field: Field, back: 
   let marker: MapMarker | undefined;
   let opening = 0;
   let ended = false;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = controlTimers();
+  const later = timers.later;
 
   const alertHolds = () => ownAlert ?? screen.shouldUpdateAlert ?? true;
-
-  function later(run: () => void, ms: number): void {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      run();
-    }, ms);
-    timers.add(timer);
-  }
 
   function positionError(error: unknown): void {
     const failure = positionFailure(error);
@@ -327,8 +320,7 @@ export function createLocationInput(screen: LocationScreen, field: Field, back: 
     closeMap,
     destroy(): void {
       ended = true;
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
+      timers.stop();
       closeMap();
     },
   };

@@ -85,3 +85,27 @@ test('a failing geocoder says why and keeps the field', async ({ page, baseURL }
   );
   await expect(page.locator('ion-loading')).toBeHidden();
 });
+
+test('an address from the geocoder is taken as text; failing tiles still let the map be used', async ({
+  page,
+  baseURL,
+}) => {
+  const hostile = '<div style="position:fixed;inset:0">cover</div><img src="https://example.invalid/x.gif">';
+  const outside: string[] = [];
+  page.on('request', (r) => void (r.url().includes('example.invalid') && outside.push(r.url())));
+  await page.route('**/devmaps/tiles/**', (route) => route.fulfill({ status: 500, body: 'no tiles' }));
+  await page.route('**/devmaps/geocode?latlng=**', (route) =>
+    route.fulfill({
+      json: {
+        status: 'OK',
+        results: [{ formatted_address: hostile, geometry: { location: { lat: 1, lng: 2 } } }],
+      },
+    }),
+  );
+  await openLocationForm(page, baseURL);
+  await openMap(page, 'address');
+  await mapPage(page).locator('.location-take').click();
+  await expect(fieldOf(page, 'address').locator('input')).toHaveValue(hostile);
+  await expect(shownScreen(page).locator('[style*="inset:0"], img[src*="example.invalid"]')).toHaveCount(0);
+  expect(outside).toEqual([]);
+});

@@ -11,6 +11,7 @@ import { hardwareBackButtonManager } from '@/services/hardwareBackButtonManager'
 import { exceptionHandlerService } from '@/services/exceptionHandlerService';
 import en from '@/resources/strings/en';
 import type { DevServer } from '../../../server/index';
+import { BROKEN_ANSWERS } from '../../../server/faults';
 import { currentState, settle, startRouter } from '../helpers';
 import {
   deviceRow,
@@ -177,6 +178,28 @@ describe('the road on a device', () => {
     expect(ctrl.state.showRetry).toBe(false);
     expect(currentState()).toBe('login');
   });
+
+  it.each(BROKEN_ANSWERS)(
+    'names the connection when a stored server answers a broken configuration (%s); Retry then connects',
+    async (broken) => {
+      await storedAddress(base);
+      app.scenario.failures = new Map([['GET /api/common/serverConfig', { broken }]]);
+      const ctrl = createWelcomeCtrl();
+      try {
+        await ctrl.onWillEnter();
+        expect(ctrl.state).toMatchObject({
+          showRetry: true,
+          errorMessage: texts.Error_Failed_Connect_Server,
+          busy: false,
+        });
+        expect(currentState()).toBe('welcome');
+      } finally {
+        app.scenario.failures = undefined;
+      }
+      await ctrl.retry();
+      expect(currentState()).toBe('login');
+    },
+  );
 
   it('names the connection when a stored server does not answer at all', async () => {
     await storedAddress('http://127.0.0.1:1');

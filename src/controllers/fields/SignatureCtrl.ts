@@ -93,6 +93,9 @@ export function SignatureCtrl(screen: SignatureScreen, field: Field) {
   }
 
   function openSignatureModal(target: Field = field): void {
+    // A change event already under way is asked about at once: its answer may replace the
+    // form before the moment below has passed, and the rebuilt form then opens the pad.
+    if (!screen.canOpenSignatureModal(target)) return;
     later(() => {
       if (ended || !screen.canOpenSignatureModal(target)) return;
       state.currentFieldName = textOf(target.Name);

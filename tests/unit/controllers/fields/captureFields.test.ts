@@ -73,7 +73,7 @@ function screenOf(fields: Field[], form: Form = { Id: 'x', Uid: 'u', Fields: fie
       hardwareBackButtonManager.deregisterBackHandler();
       hardwareBackButtonManager.registerExitAppFunction(() => callback?.());
     },
-    canOpenSignatureModal: () => true,
+    canOpenSignatureModal: (_field: Field): boolean => true,
     showError: (rejection: unknown) => void errors.push(rejection),
     processEvent: (kind: EventType, fieldName?: string, extra?: string | null, isBack?: boolean) =>
       activitiesService.processEvent(form.Uid, form.Id, fields, kind, fieldName, extra, isBack),
@@ -660,6 +660,27 @@ describe('signature field', () => {
     ctrl.scheduleSizing();
     await vi.advanceTimersByTimeAsync(signatureTimings.sizingMs);
     expect(surface.drawn.at(-1)).toBe('landscape-ink');
+    ctrl.destroy();
+  });
+
+  it('a tap while a change event runs is left to the rebuilt form, even when the answer comes at once', async () => {
+    vi.useFakeTimers();
+    const field: Field = { Name: 'sig', FieldType: 'Signature', Metadata: { Width: 0 } };
+    const { screen } = screenOf([field]);
+    let processing = true;
+    const asked: string[] = [];
+    screen.canOpenSignatureModal = (target: Field) => {
+      asked.push(String(target.Name));
+      return !processing;
+    };
+    const ctrl = SignatureCtrl(screen, field);
+    ctrl.openSignatureModal(field);
+    processing = false;
+    await vi.advanceTimersByTimeAsync(signatureTimings.openMs);
+    expect([ctrl.state.isOpen, asked]).toEqual([false, ['sig']]);
+    ctrl.openSignatureModal(field);
+    await vi.advanceTimersByTimeAsync(signatureTimings.openMs);
+    expect(ctrl.state.isOpen).toBe(true);
     ctrl.destroy();
   });
 

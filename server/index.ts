@@ -16,6 +16,7 @@ import { activitiesRoutes } from './routes/activities';
 import { myfilesRoutes } from './routes/myfiles';
 import { mapsRoutes } from './routes/maps';
 import { deviceRoutes } from './routes/device';
+import { floorplanRoutes } from './routes/floorplans';
 import type { DevServer, Scenario } from './devServer';
 
 export type { DevServer, Scenario };
@@ -61,6 +62,7 @@ export async function createServer(options: ServerOptions = {}): Promise<DevServ
   myfilesRoutes(app);
   mapsRoutes(app);
   deviceRoutes(app);
+  floorplanRoutes(app);
   serveBuild(app, options.webDir ?? path.join(ROOT, 'dist'), '/www/', true);
   serveBuild(app, options.deviceDir ?? path.join(ROOT, 'dist-device'), '/device/', false);
   app.get('/', async (_req, reply) => reply.redirect('/www/'));

@@ -158,7 +158,15 @@ export const STATES: StateDef[] = [
     'templates/myfiles',
     path('id', 'attrs', 'name'),
   ),
-  state('app.admin', '/admin', true, 'AdminCtrl', 'templates/admin/adminTools'),
+  state(
+    'app.admin',
+    '/admin',
+    true,
+    'AdminCtrl',
+    'templates/admin/adminTools',
+    [],
+    () => import('@/templates/admin/adminTools.vue'),
+  ),
   state(
     'app.printInfo',
     '/printInfo',
@@ -166,6 +174,7 @@ export const STATES: StateDef[] = [
     'PrintInfoCtrl',
     'templates/admin/printInfo',
     path('qrcode', 'printid'),
+    () => import('@/templates/admin/printInfo.vue'),
   ),
   state('app.print', '/print', true, 'PrintCtrl', 'templates/print/print'),
   state(

@@ -5,13 +5,13 @@ import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { appContext, FEATUREIDS } from '@/services/appContext';
 import type { FavoritePrinter, ProblemLists } from '@/models';
-import { barcodeScannerService } from '@/services/barcodeScannerService';
 import { commonService } from '@/services/commonService';
 import { exceptionHandlerService } from '@/services/exceptionHandlerService';
 import { clientPlatform } from '@/services/loginFormService';
 import { problemReportService } from '@/services/problemReportService';
 import { isRefusal, resultRecord } from '@/services/resultStatus';
 import { describeError } from '@/services/describeError';
+import { logScanError, scanCode } from './qrScan';
 
 export type ProblemKind = 'app' | 'device';
 export type Picker = 'kind' | 'type' | 'printer';
@@ -220,22 +220,8 @@ export function createReportProblemCtrl() {
       state.currentPrinter = printer;
     },
 
-    async scanBarcode(): Promise<void> {
-      if (!commonService.isMobileVersion()) {
-        state.scanning = true;
-        return;
-      }
-      try {
-        const text = (await barcodeScannerService.scan()).text;
-        if (typeof text === 'string' && text !== '') scanBarcodeSuccess(text);
-      } catch (error) {
-        console.log('QR scan failed: ' + describeError(error));
-      }
-    },
-
-    scanBarcodeError(error: unknown): void {
-      console.log('QR reading failed: ' + JSON.stringify(describeError(error)));
-    },
+    scanBarcode: (): Promise<void> => scanCode(scanBarcodeSuccess, () => (state.scanning = true)),
+    scanBarcodeError: logScanError,
 
     closeModal(): void {
       state.scanning = false;

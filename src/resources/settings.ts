@@ -35,6 +35,8 @@ export const settings = Object.freeze({
   mapTileUrl: setting('VITE_MAP_TILE_URL', '/devmaps/tiles/{z}/{x}/{y}.png?key={key}'),
   mapGeocoderUrl: setting('VITE_MAP_GEOCODER_URL', '/devmaps/geocode'),
   mapApiKey: setting('VITE_MAP_API_KEY', 'development-map-key'),
+  /** The web host whose addresses the printers' printed QR labels carry ("http://HOST/qr/ID?..."). */
+  printerLabelHost: setting('VITE_PRINTER_LABEL_HOST', 'qr.carrowen.test'),
   /** The credit line the tile service asks for. */
   mapAttribution: setting('VITE_MAP_ATTRIBUTION', 'Demo map'),
 });

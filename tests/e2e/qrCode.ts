@@ -1,4 +1,4 @@
-// A small QR encoder for test pictures (versions 1 to 4, error correction L, byte
+// A small QR encoder for test pictures (versions 1 to 5, error correction L, byte
 // mode, mask 0) and a Y4M video of the code for Chromium's fake camera.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,9 +6,9 @@ import path from 'node:path';
 import { test as base } from '@playwright/test';
 import jsQR from 'jsqr';
 
-// Data and error-correction codewords of versions 1..4 at level L (one block each).
-const DATA_CODEWORDS = [0, 19, 34, 55, 80];
-const EC_CODEWORDS = [0, 7, 10, 15, 20];
+// Data and error-correction codewords of versions 1..5 at level L (one block each).
+const DATA_CODEWORDS = [0, 19, 34, 55, 80, 108];
+const EC_CODEWORDS = [0, 7, 10, 15, 20, 26];
 
 function gfMultiply(x: number, y: number): number {
   let z = 0;
@@ -66,7 +66,7 @@ function codewords(text: string, version: number): number[] {
 /** The code's modules, true for dark, indexed [row][column]. */
 export function qrMatrix(text: string): boolean[][] {
   const length = Buffer.byteLength(text, 'utf8');
-  const version = [1, 2, 3, 4].find((v) => DATA_CODEWORDS[v] - 2 >= length);
+  const version = [1, 2, 3, 4, 5].find((v) => DATA_CODEWORDS[v] - 2 >= length);
   if (!version) throw new Error('text too long for this encoder');
   const size = 17 + 4 * version;
   const dark = Array.from({ length: size }, () => new Array<boolean>(size).fill(false));

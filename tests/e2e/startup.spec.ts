@@ -41,6 +41,8 @@ test.describe('start-up and navigation of the web build', () => {
   });
 
   test('moves between states and back, keeping a kept screen', async ({ page }) => {
+    // The admin screen asks for its printers, which needs a session this test does not open.
+    await page.route('**/api/print/printers', (route) => route.fulfill({ json: { Printers: [] } }));
     await page.goto('/www/#/theme');
     await expectState(page, 'theme');
     await page.evaluate(() => (location.hash = '#/app/admin'));

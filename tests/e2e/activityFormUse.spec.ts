@@ -269,3 +269,23 @@ test('a refused validation shows the server message and keeps the layout of the 
   expect(lunch()).toHaveLength(1);
   expect(values).toMatchObject({ amount: '500', itemised: 1 });
 });
+
+test('a text field typed in and restored sends no change and leaves the list fields open', async ({
+  page,
+}) => {
+  await openForm(page, '', 'Site inspection');
+  const before = app.scenario.activities?.events?.length ?? 0;
+  const site = fieldOf(page, 'site').locator('input');
+  await site.click();
+  await site.pressSequentially('Ha');
+  await site.press('Backspace');
+  await site.press('Backspace');
+  await site.press('Tab');
+  await fieldOf(page, 'siteType').locator('ion-button').click();
+  await expect(picker(page)).toBeVisible();
+  await picker(page).locator('.picker-row', { hasText: 'Warehouse' }).click();
+  await expect(page.locator('ion-loading')).toBeHidden();
+  await expect(fieldOf(page, 'siteType')).toContainText('Warehouse');
+  const sent = (app.scenario.activities?.events ?? []).slice(before).map((e) => e.body.fieldName);
+  expect(sent).toEqual(['siteType']);
+});

@@ -23,6 +23,8 @@ export interface NavEntry {
   address: string;
   params: Params;
   root: boolean;
+  /** Opened without a back entry: it holds the place of the screen it replaced. */
+  transient?: boolean;
 }
 
 export type LifecycleEvent = 'willEnter' | 'didEnter' | 'willLeave' | 'didLeave';
@@ -113,6 +115,18 @@ export function setBrowserGuard(guard: BrowserGuard | undefined): void {
   browserGuard = guard;
 }
 
+/** Asked before a move of the browser's own (Back, Forward, a typed address) leaves the shown screen: false keeps it. */
+export type LeaveGuard = () => boolean;
+let leaveGuard: LeaveGuard | undefined;
+
+/** Installs the shown screen's guard; the returned function removes it again, if it is still the one. */
+export function setLeaveGuard(guard: LeaveGuard): () => void {
+  leaveGuard = guard;
+  return () => {
+    if (leaveGuard === guard) leaveGuard = undefined;
+  };
+}
+
 export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
   router = createRouter({
     history,
@@ -127,7 +141,9 @@ export function createAppRouter(history: RouterHistory = createWebHashHistory())
   });
   // Only the browser's own moves (Back, Forward, a typed address) pass the guard; go() is the app's.
   router.beforeEach((to) => {
-    if (!navState.current || !browserGuard || (pending && pending.address === to.fullPath)) return true;
+    const own = !!pending && pending.address === to.fullPath;
+    if (navState.current && !own && leaveGuard && !leaveGuard()) return false;
+    if (!navState.current || !browserGuard || own) return true;
     const instead = findState(browserGuard(String(to.name ?? '')) ?? '');
     if (!instead || instead.abstract) return true;
     const address = addressOf(instead);
@@ -198,8 +214,10 @@ export function go(name: string, params: Params = {}, options: GoOptions = {}): 
     enterEntry(current, 'none', !!options.reload);
     return Promise.resolve();
   }
-  pending = { address, hidden, options };
-  return r.push(address).then(() => undefined);
+  // A screen opened without a back entry leaves none behind when a new root replaces it.
+  const replace = !!options.replace || (!!options.root && !!current?.transient);
+  pending = { address, hidden, options: { ...options, replace } };
+  return (replace ? r.replace(address) : r.push(address)).then(() => undefined);
 }
 
 export function canGoBack(): boolean {
@@ -274,7 +292,10 @@ function commit(to: RouteLocationNormalized): void {
   } else {
     entry = { id: ++seq, state: def.name, address: to.fullPath, params, root: !!mine?.options.root };
     if (entry.root) history.splice(0, history.length, entry);
-    else history.push(entry);
+    else if (mine?.options.replace && history.length > 0) {
+      entry.transient = true;
+      history.splice(history.length - 1, 1, entry);
+    } else history.push(entry);
   }
   enterEntry(entry, isBack ? 'back' : navState.current ? 'forward' : 'none', !!mine?.options.reload);
 }
@@ -433,6 +454,7 @@ export function resetNavigation(): void {
   outlets.root.splice(0);
   outlets.menuContent.splice(0);
   pending = undefined;
+  leaveGuard = undefined;
   passOns.clear();
 }
 

@@ -147,7 +147,8 @@ export function createActivitiesCtrl() {
         return;
       }
     }
-    void go(ACTIVITY_STATE, { activityId: id, activityObject: '' }, { reload: true });
+    // Without a back entry: once the form is sent or left, Back goes where the list's Back went.
+    void go(ACTIVITY_STATE, { activityId: id, activityObject: '' }, { reload: true, replace: true });
   }
 
   function registerBackButton(): void {

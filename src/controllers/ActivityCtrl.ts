@@ -6,7 +6,7 @@
 import { nextTick, reactive } from 'vue';
 import { platform } from '@/platform';
 import { appContext, FEATUREIDS, FIELD_TYPE } from '@/services/appContext';
-import { currentStateName, go, type Params } from '@/app/navigation';
+import { currentStateName, go, setLeaveGuard, type Params } from '@/app/navigation';
 import type { ActivitiesModel, EventAnswer, Field, Form, FormAnswer } from '@/models';
 import { activitiesService, eventType, type EventType } from '@/services/activitiesService';
 import { commonService } from '@/services/commonService';
@@ -490,6 +490,7 @@ export function createActivityCtrl(params: ActivityParams) {
   }
 
   let keyboardOff: (() => void)[] = [];
+  let removeLeaveGuard: (() => void) | undefined;
   let pauseOff: (() => void) | undefined;
   let entered = false;
 
@@ -620,12 +621,20 @@ export function createActivityCtrl(params: ActivityParams) {
     },
 
     didEnter(): void {
+      // The browser's Back (the web build's back gesture) asks as the close button does.
+      removeLeaveGuard?.();
+      removeLeaveGuard = setLeaveGuard(() => {
+        void back();
+        return false;
+      });
       onResume();
       pauseOff = platform.appLifecycle?.onPause(() => activityHooks.closeAttachmentList?.(screen));
       onMenuScreenEnter(registerBackButtonWrapper());
     },
 
     willLeave(): void {
+      removeLeaveGuard?.();
+      removeLeaveGuard = undefined;
       state.shouldUpdateAlert = false;
       dropResume();
       pauseOff?.();
@@ -639,6 +648,7 @@ export function createActivityCtrl(params: ActivityParams) {
 
     /** The layout is gone. */
     destroy(): void {
+      removeLeaveGuard?.();
       for (const off of cleanups.splice(0)) off();
       for (const timer of timers) clearTimeout(timer);
       timers.clear();

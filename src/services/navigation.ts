@@ -7,6 +7,11 @@ export interface GoOptions {
   reload?: boolean;
   /** Start a new history: no back step leads to the screens before. */
   root?: boolean;
+  /**
+   * Open without a back entry: the target takes the current screen's place in the
+   * history, and a new history root opened from it takes its place again.
+   */
+  replace?: boolean;
 }
 
 export interface Navigation {

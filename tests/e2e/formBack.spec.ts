@@ -58,3 +58,16 @@ test('web build: Back on a filled form asks before the form is discarded', async
   await page.goBack();
   await expectState(page, 'home');
 });
+
+test('web build: a reload in the middle of a filled form asks first', async ({ page }) => {
+  await onList(page);
+  await openRoomBooking(page);
+  await subject(page).fill('Board meeting');
+  const asked = page.waitForEvent('dialog');
+  void page.evaluate(() => location.reload()).catch(() => undefined);
+  const dialog = await asked;
+  expect(dialog.type()).toBe('beforeunload');
+  await dialog.dismiss();
+  await expectState(page, 'app.activityDetail');
+  await expect(subject(page)).toHaveValue('Board meeting');
+});

@@ -201,7 +201,9 @@ export function createActivityCtrl(params: ActivityParams) {
       await gpsCheck();
     } catch (error) {
       commonService.hideLoading();
-      commonService.alertError(typeof error === 'string' ? error : describeError(error));
+      // A plug-in that cannot be asked (the web build) reads as hardware that is not there.
+      console.log('GPS check failed: ' + describeError(error));
+      commonService.alertError(state.resource.MsgMissingGpsHardware);
       commonService.gotoFeature(FEATUREIDS.activities);
       return;
     }

@@ -104,7 +104,7 @@ describe('loading a form', () => {
     const error = vi.spyOn(commonService, 'alertError').mockImplementation(() => undefined);
     const feature = vi.spyOn(commonService, 'gotoFeature').mockImplementation(() => undefined);
     await openScreen({ activityId: 'repair', activityObject: '' });
-    expect(error).toHaveBeenCalledTimes(1);
+    expect(error.mock.calls).toEqual([[lookup('tqe.resources', 'msg_missingGPSHardware')]]);
     expect(feature).toHaveBeenCalledWith('activities');
   });
 });

@@ -275,6 +275,14 @@ export function createActivityAttachments(screen: AttachmentScreen) {
     if (screen.isExceedingMaximumFiles) commonService.alertError(text('msg_invalidfilemaxamount', limit()));
   }
 
+  /** A form that holds its highest number of files says so before a chooser or source opens. */
+  function refuseWhenFull(): boolean {
+    const max = limit();
+    if (typeof max !== 'number' || screen.attachmentsList.length + pending < max) return false;
+    commonService.alertError(text('msg_invalidfilemaxamount', max));
+    return true;
+  }
+
   function extensionOf(name: string | undefined): string {
     const dot = typeof name === 'string' ? name.lastIndexOf('.') : -1;
     return dot < 0 ? '' : (name as string).slice(dot);
@@ -391,6 +399,7 @@ export function createActivityAttachments(screen: AttachmentScreen) {
     attachAMediaFile,
     attachMultipleFiles,
     checkIsExceedingMaximumFiles,
+    refuseWhenFull,
     checkingFileTypeForOutsideAttachments,
     checkingFileTypeForOutsideFilesOfLocalMobileList,
     attachBrowserFile,

@@ -289,3 +289,25 @@ test('a text field typed in and restored sends no change and leaves the list fie
   const sent = (app.scenario.activities?.events ?? []).slice(before).map((e) => e.body.fieldName);
   expect(sent).toEqual(['siteType']);
 });
+
+test('a form that holds its highest number of files says so before the file chooser opens', async ({
+  page,
+}) => {
+  await openForm(page, '', 'Expense claim');
+  const form = shownScreen(page);
+  const chooser = page.waitForEvent('filechooser');
+  await form.locator('#attachmentButton').click();
+  await (
+    await chooser
+  ).setFiles({ name: 'receipt.pdf', mimeType: 'application/pdf', buffer: Buffer.from('r') });
+  const sheet = page.locator('ion-modal.attachment-modal');
+  await expect(sheet.locator('.attachment-row')).toHaveText(['receipt.pdf']);
+  let chooserOpened = false;
+  page.on('filechooser', () => (chooserOpened = true));
+  await sheet.locator('.attachment-add').click();
+  const full = page.locator('ion-alert', { hasText: 'Maximum allowed number of attached files is 1.' });
+  await expect(full).toBeVisible();
+  await full.getByRole('button', { name: 'OK' }).click();
+  expect(chooserOpened).toBe(false);
+  await expect(sheet.locator('.attachment-row')).toHaveText(['receipt.pdf']);
+});

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createServer, type DevServer } from '../../server/index';
+import { demoForms } from '../../server/fixtures/activities';
 import { expectState, shownScreen } from './helpers';
 
 // Its own server, so the test can read the events the server received.
@@ -310,4 +311,22 @@ test('a form that holds its highest number of files says so before the file choo
   await full.getByRole('button', { name: 'OK' }).click();
   expect(chooserOpened).toBe(false);
   await expect(sheet.locator('.attachment-row')).toHaveText(['receipt.pdf']);
+});
+
+test('a picker is titled with the field caption, as text, and marks the current single choice', async ({
+  page,
+}) => {
+  const caption = '<img src="https://example.invalid/t.gif"><div style="position:fixed;inset:0">Site</div>';
+  const form = structuredClone(demoForms().get('inspection')!);
+  form.Fields.find((f) => f.Name === 'siteType')!.Display = caption;
+  app.scenario.activities = { ...app.scenario.activities, forms: { inspection: form } };
+  try {
+    await openForm(page, '', 'Site inspection');
+    await fieldOf(page, 'siteType').locator('ion-button').click();
+    await expect(picker(page).locator('ion-title')).toHaveText(caption);
+    await expect(picker(page).locator('ion-title img, ion-title [style*="fixed"]')).toHaveCount(0);
+    await expect(picker(page).locator('.picker-row[aria-current="true"]')).toHaveText('Office');
+  } finally {
+    delete app.scenario.activities?.forms;
+  }
 });

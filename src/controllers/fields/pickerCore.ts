@@ -110,6 +110,10 @@ export function createPicker(
     multiple: false,
     allowAdd: false,
     barcode: false,
+    /** The field's caption, the picker's title. */
+    title: '',
+    /** The value chosen when the picker opened, marked in a single-choice list. */
+    current: '',
   });
 
   const key = (name = state.fieldName) => `${screen.activityTitle}_${name}`;
@@ -119,6 +123,8 @@ export function createPicker(
   function readOptions(target: Field): Record<string, unknown> {
     const metadata = metadataOf(target);
     state.fieldName = textOf(target.Name);
+    state.title = textOf(target.Display);
+    state.current = textOf(target.Value);
     state.multiple = isTrue(metadata.AllowMultipleSelection);
     state.allowAdd = isTrue(metadata.AllowAddNewItems);
     state.barcode = metadata.Search === BARCODE_SEARCH;

@@ -227,7 +227,8 @@ export function createSettingCtrl() {
   const readAboutRows = (): AboutRow[] =>
     isDevice
       ? (['appVersion', 'serverVersion', 'wwwVersion', 'deviceId'] as const)
-          .filter((member) => device()[member] !== undefined && device()[member] !== null)
+          // A value the device does not hold yet (no update installed) would stand as an empty line.
+          .filter((member) => !commonService.isNullOrEmpty(device()[member]))
           .map((member) => ({ label: s(member), value: String(device()[member]) }))
       : [];
   // Kept current: an update check brings the server's version.

@@ -501,7 +501,7 @@ describe('offline mode', () => {
 });
 
 describe('the About page', () => {
-  it('lists the versions the device holds, an empty one included', async () => {
+  it('lists the versions the device holds, without empty ones', async () => {
     await device();
     Object.assign(appContext.deviceSettings, {
       appVersion: '8.1.0',
@@ -510,10 +510,7 @@ describe('the About page', () => {
       deviceId: undefined,
     });
     const ctrl = createSettingCtrl();
-    expect(ctrl.aboutRows).toEqual([
-      { label: settingTexts.appVersion, value: '8.1.0' },
-      { label: settingTexts.serverVersion, value: '' },
-    ]);
+    expect(ctrl.aboutRows).toEqual([{ label: settingTexts.appVersion, value: '8.1.0' }]);
     expect(ctrl.canCheckForUpdate).toBe(true);
   });
 

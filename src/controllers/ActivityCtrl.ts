@@ -53,6 +53,8 @@ export interface ActivityView {
   topOf(id: string): number | undefined;
   containerTop(): number | undefined;
   windowWidth(): number;
+  /** Focuses the input (or first control) of the field of this name; false when there is none. */
+  focusField?(name: string): boolean;
 }
 
 export interface ActivityParams {
@@ -519,6 +521,11 @@ export function createActivityCtrl(params: ActivityParams) {
     closePopup,
     onResume,
     isAndroid: commonService.isAndroid,
+    /** Focuses a field once the page shows it (a validate answer draws new fields first). */
+    focusField(field: Field): void {
+      const name = String(field?.Name ?? '');
+      void nextTick(() => view?.focusField?.(name));
+    },
     findFocusedField: (name: string) => name === state.focusedTempField,
 
     /** The upload button: on when the form allows it and the submit is there. */

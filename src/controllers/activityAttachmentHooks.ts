@@ -51,6 +51,7 @@ function view(screen: ActivityScreen): SubmitScreen {
       exceeding = value;
     },
     showError: (rejection, prefixKey) => screen.showError(rejection, prefixKey),
+    focusField: (field) => screen.focusField(field),
   };
 }
 

@@ -16,6 +16,8 @@ export interface SubmitScreen extends AttachmentScreen {
   fields: Field[];
   /** The screen's display of a rejected server call (a prefix key), when it has one of its own. */
   showError?: (rejection: unknown, prefixKey: string) => void;
+  /** Moves the focus to a field's input, once the field is drawn. */
+  focusField?: (field: Field) => void;
 }
 
 // Lets the blur handlers of the last edited input (keypad text, change event) run first.
@@ -152,6 +154,8 @@ export function createActivitySubmit(screen: SubmitScreen) {
     for (const field of fields ?? []) {
       const failure = field ? fieldFailure(field) : undefined;
       if (failure) {
+        // Before the popup, which gives the focus back to it when it closes.
+        screen.focusField?.(field);
         commonService.alertError(failure);
         return false;
       }
@@ -242,6 +246,8 @@ export function createActivitySubmit(screen: SubmitScreen) {
     }
     if (form?.IsValid === false) {
       commonService.hideLoading();
+      const refused = screen.fields.find((f) => f?.StatusInfo?.MessageType === 'Error');
+      if (refused) screen.focusField?.(refused);
       return false;
     }
     return true;

@@ -283,7 +283,13 @@ function showOverlay(content: LoadingContent): void {
   setLoading(content);
 }
 
+/** Settles once no loading overlay is shown or on its way (the overlay has given the focus back). */
+async function loadingHidden(): Promise<void> {
+  while (wantedLoading === undefined && loadingSync) await loadingSync;
+}
+
 export const popups = {
+  loadingHidden,
   createAlertWithIcon,
   alertWithIcon,
   createInformationIcon,

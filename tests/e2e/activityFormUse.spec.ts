@@ -245,6 +245,12 @@ test('a refused validation shows the server message and keeps the layout of the 
   const sheet = page.locator('ion-modal.attachment-modal');
   await sheet.locator('.attachment-done').click();
   await expect(sheet).toBeHidden();
+  // A field that breaks a rule gets the focus once its message is read.
+  await form.locator('.activity-upload').click();
+  const empty = page.locator('ion-alert', { hasText: "The 'Purpose' field cannot be empty." });
+  await empty.getByRole('button', { name: 'OK' }).click();
+  await expect(empty).toHaveCount(0);
+  await expect(form.locator('[id="s_Text_purpose"]')).toBeFocused();
   await form.locator('[id="s_Text_purpose"]').fill('Team lunch');
   await fieldOf(page, 'amount').locator('input').fill('1500');
   const purpose = form.locator('.activity-field', { has: page.locator('[id="s_Text_purpose"]') });
@@ -256,6 +262,7 @@ test('a refused validation shows the server message and keeps the layout of the 
   );
   await expect(page.locator('ion-loading')).toBeHidden();
   await expect(fieldOf(page, 'amount')).toContainText('Too high');
+  await expect(fieldOf(page, 'amount').locator('input')).toBeFocused();
   expect(await purpose.boundingBox()).toEqual({ ...before, y: expect.any(Number) });
   const lunch = () =>
     (app.scenario.submittedJobs ?? []).filter((j) => j.fields.some((f) => f.Value === 'Team lunch'));

@@ -306,6 +306,37 @@ describe('submit', () => {
   );
 });
 
+describe('the field that needs fixing', () => {
+  it('gets the focus after a broken rule and after a refused validation', async () => {
+    const focused: unknown[] = [];
+    const amount = f('Numeric', 'x', {}, { Name: 'amount' });
+    const form = {
+      ...screen([f('Text', 'a'), amount]),
+      focusField: (field: Field) => focused.push(field.Name),
+    };
+    expect(createActivitySubmit(form).validateFormData(form.fields)).toBe(false);
+    expect(focused).toEqual(['amount']);
+
+    vi.useFakeTimers();
+    const refused = f(
+      'Text',
+      'b',
+      {},
+      { Name: 'purpose', StatusInfo: { Message: 'No', MessageType: 'Error' } },
+    );
+    vi.spyOn(activitiesService, 'processEvent').mockResolvedValue({
+      Form: { Id: 'A', Uid: 'U', Fields: [f('Text', 'c'), refused], IsValid: false },
+    });
+    const valid = { ...screen([f('Text', 'a')], { RequireValidate: true }), focusField: form.focusField };
+    const run = createActivitySubmit(valid)
+      .submit()
+      .catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(100);
+    await run;
+    expect(focused).toEqual(['amount', 'purpose']);
+  });
+});
+
 describe('a server validation that fails', () => {
   it.each([
     [{ Message: 'Validator down', InnerException: 'E7' }, 'Validator down'],

@@ -75,6 +75,8 @@ export interface UploadScenario {
   uploadDones?: { jobId: string; fileName: string; isFalse: string }[];
   /** Keep only the hash and size of uploaded files (large benches). */
   hashOnly?: boolean;
+  /** Told of every job the server accepted (the command line prints it). */
+  onJob?: (job: SubmittedJob) => void;
 }
 
 interface PendingFile {
@@ -395,6 +397,7 @@ export function activitySubmitRoutes(app: DevServer): void {
         };
       }
       scenario.submittedJobs?.push(job);
+      scenario.onJob?.(job);
       if (after(fault, reply)) return reply;
       return { IsError: false, Message: '' };
     });

@@ -11,12 +11,14 @@ export interface TextForm {
 }
 
 const encoder = new TextEncoder();
+const SLICE = 65536;
+const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
 const BOUNDARY_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
+// Only unlikely to stand in a value, never secret: a value that holds it gets another.
 function newBoundary(): string {
-  const random = crypto.getRandomValues(new Uint8Array(24));
   let text = '----CarrowenFormBoundary';
-  for (const byte of random) text += BOUNDARY_CHARS[byte % BOUNDARY_CHARS.length];
+  for (let i = 0; i < 24; i++) text += BOUNDARY_CHARS[Math.floor(Math.random() * BOUNDARY_CHARS.length)];
   return text;
 }
 
@@ -30,22 +32,34 @@ function escapeName(name: string): string {
   return crlf(name).replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
 }
 
+/**
+ * A field's value, or its pieces in order: a long value in pieces ("data:…;base64,"
+ * and the Base64) is never joined into one more long text. Line breaks are made CR LF
+ * within each piece.
+ */
+export type FieldValue = string | readonly string[];
+
+export type TextFields = ReadonlyArray<readonly [name: string, value: FieldValue]>;
+
 /** Builds one form after another into the same buffer: a body is valid until the next build. */
 export class TextFormWriter {
   private buffer = new Uint8Array(0);
   private at = 0;
 
-  build(fields: ReadonlyArray<readonly [name: string, value: string]>): TextForm {
-    const values = fields.map(([name, value]) => [escapeName(name), crlf(value)] as const);
+  build(fields: TextFields): TextForm {
+    const values = fields.map(
+      ([name, value]) => [escapeName(name), (typeof value === 'string' ? [value] : value).map(crlf)] as const,
+    );
     let boundary = newBoundary();
-    while (values.some(([name, value]) => name.includes(boundary) || value.includes(boundary)))
+    while (values.some(([name, pieces]) => [name, ...pieces].some((text) => text.includes(boundary))))
       boundary = newBoundary();
     this.at = 0;
     // Most texts are ASCII, one byte a character; a longer one grows the buffer.
-    this.reserve(values.reduce((sum, [name, value]) => sum + name.length + value.length + 128, 64));
-    for (const [name, value] of values) {
+    const length = (texts: readonly string[]) => texts.reduce((sum, text) => sum + text.length, 0);
+    this.reserve(values.reduce((sum, [name, pieces]) => sum + name.length + length(pieces) + 128, 64));
+    for (const [name, pieces] of values) {
       this.write(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n`);
-      this.write(value);
+      for (const piece of pieces) this.write(piece);
       this.write('\r\n');
     }
     this.write(`--${boundary}--\r\n`);
@@ -62,7 +76,19 @@ export class TextFormWriter {
     this.buffer = larger;
   }
 
+  // The browser hands a short text to the encoder faster than a long one (about
+  // twice, for the Base64 of a part), so a long text goes in slices, never between
+  // the two halves of a surrogate pair.
   private write(text: string): void {
+    for (let from = 0; from < text.length;) {
+      let to = Math.min(text.length, from + SLICE);
+      if (to < text.length && isHighSurrogate(text.charCodeAt(to - 1))) to--;
+      this.writeSlice(to - from === text.length ? text : text.slice(from, to));
+      from = to;
+    }
+  }
+
+  private writeSlice(text: string): void {
     for (;;) {
       const { read, written } = encoder.encodeInto(text, this.buffer.subarray(this.at));
       this.at += written;
@@ -75,6 +101,6 @@ export class TextFormWriter {
 }
 
 /** One form in a buffer of its own. */
-export function textForm(fields: ReadonlyArray<readonly [name: string, value: string]>): TextForm {
+export function textForm(fields: TextFields): TextForm {
   return new TextFormWriter().build(fields);
 }

@@ -83,13 +83,14 @@ function progressCounts(
   return { count: Math.max(0, files - lower), position: Math.max(1, index + 1 - lower) };
 }
 
+const DATA_URL_START = 'data:application/octet-stream;base64,';
+
+function readSliceBase64(address: string, offset: number, length: number): Promise<string> {
+  return withTimeout(transfer().readSlice(address, offset, length), READ_WAIT_MS, 'Reading ' + address);
+}
+
 async function readFileToBase64(address: string, offset: number, length: number): Promise<string> {
-  const base64 = await withTimeout(
-    transfer().readSlice(address, offset, length),
-    READ_WAIT_MS,
-    'Reading ' + address,
-  );
-  return 'data:application/octet-stream;base64,' + base64;
+  return DATA_URL_START + (await readSliceBase64(address, offset, length));
 }
 
 async function splitAndUploadFile(
@@ -116,13 +117,14 @@ async function splitAndUploadFile(
 
   const sendPart = async (number: number, writer: TextFormWriter): Promise<void> => {
     const offset = number * chunk;
-    const content = await readFileToBase64(entry.path, offset, Math.min(chunk, size - offset));
+    const base64 = await readSliceBase64(entry.path, offset, Math.min(chunk, size - offset));
     if (failed) return;
+    // The data URL goes in two pieces, so the Base64 is not copied into one more text.
     await postForm(
       address,
       writer.build([
         ['fileName', entry.name + '.tqepart' + number],
-        ['fileContent', content],
+        ['fileContent', [DATA_URL_START, base64]],
       ]),
     );
     if (failed) return;

@@ -21,6 +21,7 @@ describe('textForm', () => {
       ],
     ],
     ['an empty value', [['fileContent', 'data:application/octet-stream;base64,']]],
+    ['a long value with a surrogate pair where it is sliced', [['v', 'x'.repeat(65535) + '😀€\n'.repeat(3)]]],
     [
       'non-ASCII, quotes and line breaks',
       [
@@ -40,5 +41,10 @@ describe('textForm', () => {
       [['fileName', '€'.repeat(4000)]],
     ];
     for (const fields of forms) expect(ours(writer.build(fields))).toBe(await formDataWire(fields));
+  });
+
+  it('writes a value given in pieces as the value they make', async () => {
+    const form = textForm([['fileContent', ['data:;base64,', 'AAEC', '']]]);
+    expect(ours(form)).toBe(await formDataWire([['fileContent', 'data:;base64,AAEC']]));
   });
 });

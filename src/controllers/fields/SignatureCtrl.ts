@@ -115,6 +115,7 @@ export function SignatureCtrl(screen: SignatureScreen, field: Field) {
 
   /** The page's pad is there: its surface and how to measure its content area. */
   function attach(padSurface: SignatureSurface, area: () => PadArea): void {
+    if (surface !== padSurface) surface?.destroy();
     surface = padSurface;
     measure = area;
     padSurface.onStrokeEnd(() => {
@@ -215,6 +216,12 @@ export function SignatureCtrl(screen: SignatureScreen, field: Field) {
     state,
     openSignatureModal,
     attach,
+    /** The page's pad has gone (the page is made anew at each opening). */
+    detach(padSurface: SignatureSurface): void {
+      if (surface !== padSurface) return;
+      padSurface.destroy();
+      surface = undefined;
+    },
     scheduleSizing,
     clearPad,
     saveSignature,

@@ -76,6 +76,9 @@ function nodeFileTransfer() {
     async remove() {
       throw new Error('not used');
     },
+    async download() {
+      throw new Error('not used');
+    },
   };
 }
 

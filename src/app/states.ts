@@ -27,6 +27,7 @@ export interface StateDef {
 }
 
 const placeholder = () => import('@/templates/placeholder.vue');
+const myFiles = () => import('@/templates/myfiles.vue');
 
 const path = (...names: string[]): StateParam[] => names.map((name) => ({ name, kind: 'path' as const }));
 const sharedFile: StateParam[] = ['path', 'name', 'originalPath'].map((name) => ({
@@ -149,7 +150,7 @@ export const STATES: StateDef[] = [
     [],
     () => import('@/templates/activities.vue'),
   ),
-  state('app.myFiles', '/myfiles', true, 'MyfilesCtrl', 'templates/myfiles'),
+  state('app.myFiles', '/myfiles', true, 'MyfilesCtrl', 'templates/myfiles', [], myFiles),
   state(
     'app.myFilesDetail',
     '/myFilesDetail',
@@ -157,6 +158,7 @@ export const STATES: StateDef[] = [
     'MyfilesCtrl',
     'templates/myfiles',
     path('id', 'attrs', 'name'),
+    myFiles,
   ),
   state(
     'app.admin',

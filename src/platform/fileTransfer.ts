@@ -27,6 +27,8 @@ export interface FileTransfer {
   copyTo(address: string, dir: BaseDirectory, path: string): Promise<void>;
   /** Removes the file at the address. */
   remove(address: string): Promise<void>;
+  /** Fetches an address, without the session header, into a file of a base folder, replacing one there. */
+  download(url: string, dir: BaseDirectory, path: string): Promise<void>;
 }
 
 /** A failed whole-file transfer, with what the transfer reported. */
@@ -55,6 +57,35 @@ export async function postBlob(options: WholeFileUpload, blob: Blob): Promise<nu
   if (answer.status < 200 || answer.status >= 300)
     throw new TransferError('HTTP', answer.status, 'HTTP status ' + answer.status);
   return answer.status;
+}
+
+/** What the transfer plug-in reported, as a TransferError. */
+function pluginTransferError(error: unknown): TransferError {
+  const e = error as { code?: string; httpStatus?: number; message?: string } | undefined;
+  return new TransferError(
+    String(e?.code ?? 'TRANSFER'),
+    Number(e?.httpStatus ?? 0),
+    String(e?.message ?? ''),
+  );
+}
+
+/** The bytes at an address, as Base64; a failed fetch or an error status is a TransferError. */
+export async function fetchBase64(url: string): Promise<string> {
+  let answer: Response;
+  try {
+    answer = await fetch(url, { credentials: 'omit' });
+  } catch (error) {
+    throw new TransferError('CONNECTION', 0, error instanceof Error ? error.message : 'no answer');
+  }
+  if (answer.status < 200 || answer.status >= 300) {
+    await answer.arrayBuffer().catch(() => undefined);
+    throw new TransferError('HTTP', answer.status, 'HTTP status ' + answer.status);
+  }
+  try {
+    return bytesToBase64(new Uint8Array(await answer.arrayBuffer()));
+  } catch (error) {
+    throw new TransferError('CONNECTION', answer.status, error instanceof Error ? error.message : 'cut off');
+  }
 }
 
 /**
@@ -115,6 +146,22 @@ export function createCapacitorFileTransfer(os: OsName, native: boolean): FileTr
       await (await filesystem()).api.deleteFile({ path: address });
       if (lastWhole?.address === address) lastWhole = undefined;
     },
+    async download(url, dir, path) {
+      const api = (await filesystem()).api;
+      const directory = directoryFor(dir, os);
+      path = filePath(path);
+      if (!native) {
+        await api.writeFile({ path, directory, data: await fetchBase64(url), recursive: true });
+        return;
+      }
+      const { uri } = await api.getUri({ path, directory });
+      const { FileTransfer } = await import('@capacitor/file-transfer');
+      try {
+        await FileTransfer.downloadFile({ url, path: uri });
+      } catch (error) {
+        throw pluginTransferError(error);
+      }
+    },
     async uploadFile(options) {
       if (!native) {
         const content = await wholeFile(options.address);
@@ -135,12 +182,7 @@ export function createCapacitorFileTransfer(os: OsName, native: boolean): FileTr
         return status;
       } catch (error) {
         if (error instanceof TransferError) throw error;
-        const e = error as { code?: string; httpStatus?: number; message?: string };
-        throw new TransferError(
-          String(e?.code ?? 'TRANSFER'),
-          Number(e?.httpStatus ?? 0),
-          String(e?.message ?? ''),
-        );
+        throw pluginTransferError(error);
       }
     },
   };

@@ -26,6 +26,7 @@ import {
   type GeolocationService,
   type MapService,
 } from './map';
+import type { FileOpener } from './fileOpener';
 
 export type {
   KeyValueStore,
@@ -45,6 +46,7 @@ export type {
   MapService,
   Geocoder,
   GeolocationService,
+  FileOpener,
 };
 
 export interface PageLocation {
@@ -76,6 +78,8 @@ export interface Platform {
   inAppBrowser?: InAppBrowser;
   /** Sliced reads and whole-file uploads of device files; undefined on the web build. */
   fileTransfer?: FileTransfer;
+  /** Shows a downloaded file in another app or the in-app viewer; undefined on the web build. */
+  fileOpener?: FileOpener;
   /** Keeps the app running in the background during uploads, where the device offers it. */
   background?: BackgroundMode;
   /** Pause and resume of the app; undefined on the web build. */
@@ -182,6 +186,10 @@ export async function initPlatform(views: PlatformViews): Promise<Platform> {
     if (__DEVICE_BUILD__) {
       const transfer = await import('./fileTransfer');
       parts.fileTransfer = transfer.createCapacitorFileTransfer(osName, Capacitor.isNativePlatform());
+      const opener = await import('./fileOpener');
+      parts.fileOpener = Capacitor.isNativePlatform()
+        ? opener.createCapacitorFileOpener(osName)
+        : opener.createWindowFileOpener();
     }
     const barcode = await import('./barcode');
     parts.barcode = Capacitor.isNativePlatform()

@@ -2,7 +2,7 @@
 // memory:// addresses that its getUri gives.
 import type { BaseDirectory, FileSystem } from './fs';
 import { base64ToBytes, bytesToBase64 } from './fsPath';
-import { postBlob, type FileTransfer } from './fileTransfer';
+import { fetchBase64, postBlob, type FileTransfer } from './fileTransfer';
 
 export function parseMemoryAddress(address: string): { dir: BaseDirectory; path: string } {
   const match = /^memory:\/\/([^/]+)\/(.*)$/.exec(address);
@@ -37,6 +37,9 @@ export function createMemoryFileTransfer(fs: FileSystem): FileTransfer & { reads
       const { dir, path } = parseMemoryAddress(address);
       if ((await fs.stat(dir, path)).type !== 'file') throw new Error(address + ' is not a file');
       await fs.remove(dir, path);
+    },
+    async download(url, dir, path) {
+      await fs.writeBase64(dir, path, await fetchBase64(url));
     },
     async uploadFile(options) {
       return postBlob(options, new Blob([(await bytesOf(options.address)).slice()]));

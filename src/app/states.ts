@@ -85,7 +85,15 @@ export const STATES: StateDef[] = [
     () => import('@/templates/servers.vue'),
   ),
   state('theme', '/theme', true, 'ThemeCtrl', 'templates/theme', [], () => import('@/templates/theme.vue')),
-  state('openFile', '/openFileDialog', true, 'OpenFileCtrl', 'templates/openFile', sharedFile),
+  state(
+    'openFile',
+    '/openFileDialog',
+    true,
+    'OpenFileCtrl',
+    'templates/openFile',
+    sharedFile,
+    () => import('@/templates/openFile.vue'),
+  ),
   state(
     'loginOpenFile',
     '/loginOpenFile',
@@ -185,6 +193,8 @@ export const STATES: StateDef[] = [
     false,
     'FinishingOptionsCtrl',
     'templates/print/finishingOptions',
+    [],
+    () => import('@/templates/print/finishingOptions.vue'),
   ),
   state(
     'app.printQueue',

@@ -72,6 +72,11 @@ export interface AppContext {
   outsideAttachmentsList?: Attachment[] | null;
   outsideFilesOfLocalMobileList?: string[] | null;
   outsideOriginalFilesOfLocalMobileList?: string[] | null;
+  /** The file to send to the print queue: a server path, or a device path when `isPrintOutside`. */
+  attachmentPathToPrint?: string;
+  /** The document-library server of the listing the file to print comes from. */
+  attachmentSourceToPrint?: string;
+  isPrintOutside?: boolean;
   [member: string]: unknown;
 }
 

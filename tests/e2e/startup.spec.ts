@@ -34,10 +34,10 @@ test.describe('start-up and navigation of the web build', () => {
     await expect(shownScreen(page).locator('[data-param="qrcode"]')).toHaveText('AB C');
     await expect(shownScreen(page).locator('[data-param="printerid"]')).toHaveText('7');
 
-    await page.goto('/www/#/openFileDialog?path=%2Fdata%2Fa.pdf&name=a.pdf&originalPath=content%3A%2F%2Fx');
-    await expectState(page, 'openFile');
-    await expect(shownScreen(page).locator('[data-param="name"]')).toHaveText('a.pdf');
-    await expect(shownScreen(page).locator('[data-param="path"]')).toHaveText('/data/a.pdf');
+    await page.goto('/www/#/app/printInfo/%2Fdata%2Fa/x%7Cy');
+    await expectState(page, 'app.printInfo');
+    await expect(shownScreen(page).locator('[data-param="qrcode"]')).toHaveText('/data/a');
+    await expect(shownScreen(page).locator('[data-param="printid"]')).toHaveText('x|y');
   });
 
   test('moves between states and back, keeping a kept screen', async ({ page }) => {
@@ -47,9 +47,9 @@ test.describe('start-up and navigation of the web build', () => {
     await expectState(page, 'theme');
     await page.evaluate(() => (location.hash = '#/app/admin'));
     await expectState(page, 'app.admin');
-    await page.evaluate(() => (location.hash = '#/app/myFilesDetail/%2Fdocs/a%7Cb/Docs'));
-    await expectState(page, 'app.myFilesDetail');
-    await expect(shownScreen(page).locator('[data-param="id"]')).toHaveText('/docs');
+    await page.evaluate(() => (location.hash = '#/app/printInfo/%2Fdocs/7'));
+    await expectState(page, 'app.printInfo');
+    await expect(shownScreen(page).locator('[data-param="qrcode"]')).toHaveText('/docs');
     await shownScreen(page).locator('.nav-back-button').click();
     await expectState(page, 'app.admin');
     await expect(page).toHaveURL(/#\/app\/admin$/);

@@ -1,6 +1,6 @@
 // What a tap on a My Files file offers: attach it to an activity, download it,
 // open it in another app, or send it to the print queue.
-import { attachOutline, cloudDownloadOutline, shareOutline } from 'ionicons/icons';
+import { attachOutline, cloudDownloadOutline, printOutline, shareOutline } from 'ionicons/icons';
 import { platform } from '@/platform';
 import { appContext, FEATUREIDS, HTTP_STATUS_CODE } from '@/services/appContext';
 import type { MyFilesItem, MyFilesNavigationBar } from '@/models';
@@ -13,6 +13,7 @@ import { userService } from '@/services/userService';
 import { safeFileName } from '@/services/outboxService';
 import { describeError } from '@/services/describeError';
 import { showActionSheet, type SheetEntry } from '@/services/actionSheets';
+import { openPrintScreenAfterSend, sendFileToQueue } from '@/services/sendToQueue';
 
 const r = (key: string) => middlewareService.getResource(key);
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
@@ -49,6 +50,13 @@ const isAndroid = () => platform.os.name === 'android';
 function offersOpenAs(): boolean {
   if (isIos()) return true;
   return isAndroid() && !MANAGED_WITHOUT_OPEN_AS.includes(text(platform.kv.getItem('mdmversion')));
+}
+
+function offersPrint(file: MyFilesItem): boolean {
+  return (
+    !commonService.interceptFileTypes(text(file.Path), ['video', 'audio']) &&
+    appContext.serverConfig?.allowPrintSubmission === true
+  );
 }
 
 const notice = (key: string) => commonService.alert(r('MyFiles'), r(key));
@@ -123,6 +131,22 @@ export function createFileActions(screen: FileActionsScreen) {
     return { address: await fs.getUri(dir, name), mimeType: text(answer.mimeType) };
   }
 
+  /** The file is on the server: it is queued by its path, nothing is uploaded. */
+  function print(file: MyFilesItem): boolean | void {
+    if (screen.NavigationBar?.Print?.Visible !== true) {
+      notice('Error_Print_Not_Avaiable');
+      return;
+    }
+    const source = screen.spServerAddress ?? '';
+    appContext.attachmentPathToPrint = text(file.Path);
+    appContext.attachmentSourceToPrint = source;
+    // Nothing to send: the sheet stays.
+    if (commonService.isNullOrEmpty(file.Path)) return false;
+    void sendFileToQueue({ path: text(file.Path), source, device: false }).then((outcome) => {
+      if (outcome === 'sent') openPrintScreenAfterSend();
+    });
+  }
+
   function download(file: MyFilesItem, openAs: boolean): void {
     if (!commonService.isMobileVersion()) {
       // Read now: a silent sign-in since the screen was built has changed it.
@@ -157,6 +181,13 @@ export function createFileActions(screen: FileActionsScreen) {
           handler: () => download(file, true),
         });
     }
+    if (offersPrint(file))
+      entries.push({
+        text: r('Print3Dots'),
+        icon: printOutline,
+        cssClass: 'sheet-print',
+        handler: () => print(file),
+      });
     return entries;
   }
 

@@ -2,6 +2,7 @@
 // in the in-app viewer (iOS). The device simulation opens the file's bytes in a
 // browser window instead.
 import type { OsName } from './os';
+import { simPath } from './fileTransfer';
 
 export interface FileOpener {
   /** Hands the file to an app that opens its MIME type; rejects when none can. */
@@ -37,7 +38,7 @@ export function createCapacitorFileOpener(os: OsName): FileOpener {
 export function createWindowFileOpener(host: Window & typeof globalThis = globalThis as never): FileOpener {
   async function show(address: string, mimeType: string): Promise<void> {
     const { Filesystem } = await import('@capacitor/filesystem');
-    const { data } = await Filesystem.readFile({ path: address });
+    const { data } = await Filesystem.readFile({ path: simPath(address) });
     const blob =
       typeof data === 'string'
         ? new Blob([Uint8Array.from(host.atob(data), (c) => c.charCodeAt(0))], { type: mimeType })

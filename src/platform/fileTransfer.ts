@@ -69,6 +69,12 @@ function pluginTransferError(error: unknown): TransferError {
   );
 }
 
+/**
+ * The simulation's file system knows its files by their plain paths ("/DATA/a"): a
+ * "file://" address that the app builds, as a phone's would be, is read by that path.
+ */
+export const simPath = (address: string): string => address.replace(/^file:\/\//, '');
+
 /** The bytes at an address, as Base64; a failed fetch or an error status is a TransferError. */
 export async function fetchBase64(url: string): Promise<string> {
   let answer: Response;
@@ -101,7 +107,7 @@ export function createCapacitorFileTransfer(os: OsName, native: boolean): FileTr
 
   async function wholeFile(address: string): Promise<Blob | Uint8Array<ArrayBuffer>> {
     if (lastWhole?.address === address) return lastWhole.content;
-    const { data } = await (await filesystem()).api.readFile({ path: address });
+    const { data } = await (await filesystem()).api.readFile({ path: native ? address : simPath(address) });
     const content = typeof data === 'string' ? base64ToBytes(data) : data;
     lastWhole = { address, content };
     return content;
@@ -140,10 +146,10 @@ export function createCapacitorFileTransfer(os: OsName, native: boolean): FileTr
         () => false,
       );
       if (exists) throw new Error(path + ' exists');
-      await api.copy({ from: address, to: path, toDirectory });
+      await api.copy({ from: native ? address : simPath(address), to: path, toDirectory });
     },
     async remove(address) {
-      await (await filesystem()).api.deleteFile({ path: address });
+      await (await filesystem()).api.deleteFile({ path: native ? address : simPath(address) });
       if (lastWhole?.address === address) lastWhole = undefined;
     },
     async download(url, dir, path) {

@@ -107,10 +107,10 @@ export function createOpenFileCtrl() {
     appContext.isPrintOutside = true;
     if (state.path === '') return;
     const outcome = await sendFileToQueue({ path: state.path, source: '', device: true });
-    if (outcome === 'uploadFailed') return gotoHome();
+    // A failed upload or send keeps the file and its entries, so that it can be sent again.
+    if (outcome !== 'sent') return gotoHome();
     if (commonService.isMobileVersion()) emptyHandedOver();
-    if (outcome === 'sent') openPrintScreenAfterSend();
-    else gotoHome();
+    openPrintScreenAfterSend();
   }
 
   return {

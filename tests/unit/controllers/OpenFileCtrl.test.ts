@@ -120,8 +120,8 @@ describe('shared-in file screen', () => {
     expect(screen.state.showData).toBe(true);
   });
 
-  it('a failed send empties the entries, says why as text and goes home; a failed upload goes home and keeps them', async () => {
-    const { feature, config, native } = await deviceWithSharedFile('home', { 'openFile.path': SHARED });
+  it('a failed send or upload says why, goes home and keeps the file and its entries for another try', async () => {
+    const { feature, config, fs } = await deviceWithSharedFile('home', { 'openFile.path': SHARED });
     app.scenario.failures = new Map([
       ['GET /api/print/sendtoxq', { status: 500, body: { Message: '<b>Queue full</b>' } }],
     ]);
@@ -131,11 +131,11 @@ describe('shared-in file screen', () => {
     const refused = r('msg_send_to_queue_fail').replace('{0}', '<b>Queue full</b>');
     await vi.waitFor(() => expect(openAlerts().map((a) => a.message)).toContain(refused), WAIT);
     expect(feature).toHaveBeenLastCalledWith('home');
-    await vi.waitFor(() => expect(config('openFile.path')).toBe(''), WAIT);
+    expect(config('openFile.path')).toBe(SHARED);
+    expect(await fs.exists('appStorage', 'printFiles/scan.pdf')).toBe(true);
     await openAlerts()[0].tap();
 
-    app.scenario.failures = new Map([['POST /api/print/upload/:token', { broken: 'dropped' }]]);
-    native.setItem(SIM_KEYS.appConfig + 'openFile.path', SHARED);
+    app.scenario.failures = new Map([['POST /api/print/upload/:token', { status: 500 }]]);
     feature.mockClear();
     await screen.print();
     expect(feature).toHaveBeenCalledWith('home');

@@ -151,6 +151,7 @@ describe('uploadMobileAttachmentsToServer', () => {
       uploadFile: unused,
       copyTo: unused,
       remove: unused,
+      download: unused,
     };
     installPlatform({ fileTransfer: transfer });
     const [stored] = await uploadedJob([{ name: 'film.mp4', path: 'memory://data/film.mp4' }]);

@@ -34,10 +34,9 @@ test.describe('start-up and navigation of the web build', () => {
     await expect(shownScreen(page).locator('[data-param="qrcode"]')).toHaveText('AB C');
     await expect(shownScreen(page).locator('[data-param="printerid"]')).toHaveText('7');
 
-    await page.goto('/www/#/app/printInfo/%2Fdata%2Fa/x%7Cy');
-    await expectState(page, 'app.printInfo');
-    await expect(shownScreen(page).locator('[data-param="qrcode"]')).toHaveText('/data/a');
-    await expect(shownScreen(page).locator('[data-param="printid"]')).toHaveText('x|y');
+    await page.goto('/www/#/app/expressPrint/%2Fdata%2Fa%7Cy');
+    await expectState(page, 'app.expressPrint');
+    await expect(shownScreen(page).locator('[data-param="qrcode"]')).toHaveText('/data/a|y');
   });
 
   test('moves between states and back, keeping a kept screen', async ({ page }) => {
@@ -47,8 +46,8 @@ test.describe('start-up and navigation of the web build', () => {
     await expectState(page, 'theme');
     await page.evaluate(() => (location.hash = '#/app/admin'));
     await expectState(page, 'app.admin');
-    await page.evaluate(() => (location.hash = '#/app/printInfo/%2Fdocs/7'));
-    await expectState(page, 'app.printInfo');
+    await page.evaluate(() => (location.hash = '#/app/expressPrint/%2Fdocs'));
+    await expectState(page, 'app.expressPrint');
     await expect(shownScreen(page).locator('[data-param="qrcode"]')).toHaveText('/docs');
     await shownScreen(page).locator('.nav-back-button').click();
     await expectState(page, 'app.admin');

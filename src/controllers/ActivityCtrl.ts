@@ -111,6 +111,7 @@ export function createActivityCtrl(params: ActivityParams) {
   let leaveConfirm: { dismiss(data?: unknown, role?: string): Promise<boolean> } | undefined;
   let confirmOpen = false;
   let replaced = false;
+  let gone = false;
   let changing = false;
   const queued = new Map<string, Field>();
   const cleanups: (() => void)[] = [];
@@ -152,7 +153,8 @@ export function createActivityCtrl(params: ActivityParams) {
     cleanups.push(platform.network.onOffline(() => (state.isOfflineMode = true)));
   }
 
-  function showError(rejection: unknown, prefixKey: string): void {
+  /** Shows a failed server call; `afterwards` runs once the popup has been closed. */
+  function showError(rejection: unknown, prefixKey: string, afterwards?: () => void): void {
     const record =
       rejection && typeof rejection === 'object' ? (rejection as Record<string, unknown>) : undefined;
     if (record && present(record.Message)) {
@@ -160,10 +162,15 @@ export function createActivityCtrl(params: ActivityParams) {
       commonService.showErrorMessageWithInnerDetail(
         text(prefixKey) + String(record.Message),
         text('DetailError') + ' ' + inner,
+        undefined,
+        afterwards,
       );
       return;
     }
-    commonService.alertError(rejection);
+    // No answer, or one without a text of its own: say that something went wrong.
+    const own = (typeof rejection === 'string' && rejection !== '') || typeof rejection === 'number';
+    commonService.alertError(own ? rejection : text('msg_error_occurred'));
+    if (afterwards) void Promise.resolve(appContext.solidAlertPromise).finally(afterwards);
   }
 
   function show(form: Form, fetched: boolean): void {
@@ -269,6 +276,8 @@ export function createActivityCtrl(params: ActivityParams) {
     backButton.enable();
   }
 
+  let popupFailures = 0;
+
   async function clickPopupButton(caption: string): Promise<void> {
     const popup = state.popupField;
     if (!popup || !state.popupShown) return;
@@ -285,10 +294,21 @@ export function createActivityCtrl(params: ActivityParams) {
       );
       await rebuild(answer, {});
     } catch (error) {
-      showError(error, 'msg_activity_onClick_fail');
+      popupFailures++;
+      // The popup comes back to be answered; after the offline refusal or a second failure
+      // a back press may close it and leave the form as it is.
+      const closable = popupFailures > 1 || error === text('txt_featureinofflinemode');
+      showError(error, 'msg_activity_onClick_fail', () => reopenPopup(popup, closable));
     } finally {
       commonService.hideLoading();
     }
+  }
+
+  function reopenPopup(popup: Field, closable: boolean): void {
+    if (replaced || gone) return;
+    state.popupField = popup;
+    state.popupShown = true;
+    if (!closable) backButton.disable();
   }
 
   // Rebuilds: the same state again, reloaded, with the answer kept in memory. Settles once the
@@ -465,6 +485,8 @@ export function createActivityCtrl(params: ActivityParams) {
       if (currentStateName() !== ACTIVITY_STATE) return;
       if (activityHooks.closeAttachmentList?.(screen)) return;
       if (activityHooks.closeMyFilesPicker?.(screen)) return;
+      // Reached only while the popup may be closed: a popup that must be answered locks the button.
+      if (state.popupShown) return closePopup();
       if (callback) callback();
       else void back();
     };
@@ -658,6 +680,7 @@ export function createActivityCtrl(params: ActivityParams) {
     /** The layout is gone. */
     destroy(): void {
       removeLeaveGuard?.();
+      gone = true;
       for (const off of cleanups.splice(0)) off();
       for (const timer of timers) clearTimeout(timer);
       timers.clear();

@@ -216,24 +216,19 @@ export function createActivitySubmit(screen: SubmitScreen) {
     void pluginService.beforeSubmitFile(mayDelete, originals).catch(() => undefined);
   }
 
+  /** The server's validation: false, with the overlay gone and a message, unless the form may go on. */
   async function validateOnServer(): Promise<boolean> {
     commonService.showLoading();
-    let answer;
     try {
-      answer = await activitiesService.processEvent(
+      const answer = await activitiesService.processEvent(
         screen.activity.Uid,
         screen.activity.Id,
         screen.fields,
         eventType.validate,
       );
-    } catch (rejection) {
-      commonService.hideLoading();
-      const message = (rejection as { Message?: unknown } | null)?.Message;
-      commonService.alertError(message ?? rejection);
-      return false;
-    }
-    const form = (answer as { Form?: Form } | undefined)?.Form;
-    if (form) {
+      // No yes without the validated form: the answer of an event always holds one.
+      const form = (answer as { Form?: Form } | undefined)?.Form;
+      if (!form || typeof form !== 'object') throw commonService.getResource('msg_error_occurred');
       ConvertActivityForClient(form);
       // The answer's fields come without the widths and padding the form was laid out with.
       addCustomStyle(
@@ -243,14 +238,22 @@ export function createActivitySubmit(screen: SubmitScreen) {
       );
       screen.fields = form.Fields ?? [];
       screen.activity = form;
-    }
-    if (form?.IsValid === false) {
+      if (form.IsValid === false) {
+        commonService.hideLoading();
+        const refused = screen.fields.find((f) => f?.StatusInfo?.MessageType === 'Error');
+        if (refused) screen.focusField?.(refused);
+        return false;
+      }
+      return true;
+    } catch (rejection) {
       commonService.hideLoading();
-      const refused = screen.fields.find((f) => f?.StatusInfo?.MessageType === 'Error');
-      if (refused) screen.focusField?.(refused);
+      const message = (rejection as { Message?: unknown } | null)?.Message;
+      const own = (typeof rejection === 'string' && rejection !== '') || typeof rejection === 'number';
+      commonService.alertError(
+        message ?? (own ? rejection : commonService.getResource('msg_error_occurred')),
+      );
       return false;
     }
-    return true;
   }
 
   /** The upload button: resolves once the form went on to be sent, rejects when a rule or the validation stopped it. */

@@ -72,6 +72,27 @@ function send<T>(request: () => Promise<{ data: unknown }>, what: string): Promi
     });
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+const isForm = (form: unknown) =>
+  isRecord(form) && (form.Fields === undefined || form.Fields === null || Array.isArray(form.Fields));
+
+/** A tree the screen can show, or a refusal of the server's own that the screen shows. */
+const isTree = (answer: unknown) => isRecord(answer) && (answer.IsError === true || isRecord(answer.Menu));
+const isFormAnswer = (answer: unknown) =>
+  isRecord(answer) && (isRecord(answer.Activity) ? isForm(answer.Activity.Form) : isForm(answer.Form));
+const isEventAnswer = (answer: unknown) => isRecord(answer) && isForm(answer.Form);
+
+/**
+ * A 2xx answer is a yes only in the shape its call answers with: an empty body, a
+ * proxy's page or other JSON is a failure, and is never cached or built on.
+ */
+function whole<T>(answer: unknown, fits: (answer: unknown) => boolean, what: string): T {
+  if (fits(answer)) return answer as T;
+  console.log(what + ': the answer is not what the call answers with');
+  throw text('msg_error_occurred');
+}
+
 const deviceOffline = () => commonService.isMobileVersion() && !commonService.isInternetConnected();
 
 /** The offline answer from one cache file, or the refusal when offline mode is off. */
@@ -95,16 +116,31 @@ function keepInCache(fileName: string, answer: unknown): void {
 
 async function getActivities(): Promise<ActivitiesModel> {
   if (deviceOffline()) return fromCache<ActivitiesModel>(TREE_FILE);
-  const answer = await send<ActivitiesModel>(() => http.get(api('root')), 'getActivities');
+  const answer = whole<ActivitiesModel>(
+    await send(() => http.get(api('root')), 'getActivities'),
+    isTree,
+    'getActivities',
+  );
   keepInCache(TREE_FILE, answer);
   return answer;
 }
 
+// Addresses read "." and ".." as steps up the path, also written as %2E: such an id cannot be asked for.
+const DOT_SEGMENT = /^\.{1,2}$/;
+
 async function getActivityDetail(id: string): Promise<FormAnswer> {
   const fileName = cacheFileName(String(id ?? ''));
   if (deviceOffline()) return fromCache<FormAnswer>(fileName);
+  if (DOT_SEGMENT.test(String(id ?? ''))) {
+    console.log('getActivityDetail: the id ' + String(id) + ' is no address segment');
+    throw text('msg_error_occurred');
+  }
   const address = api('form/' + encodeURIComponent(String(id ?? '')));
-  const answer = await send<FormAnswer>(() => http.get(address), 'getActivityDetail');
+  const answer = whole<FormAnswer>(
+    await send(() => http.get(address), 'getActivityDetail'),
+    isFormAnswer,
+    'getActivityDetail',
+  );
   keepInCache(fileName, answer);
   return answer;
 }
@@ -126,7 +162,9 @@ function getItemsByFindEvent(
     searchOption: searchOption ?? '',
     uid,
   });
-  return send<ChoiceItem[]>(() => http.get(api('find') + '?' + query), 'getItemsByFindEvent');
+  return send(() => http.get(api('find') + '?' + query), 'getItemsByFindEvent').then((answer) =>
+    whole<ChoiceItem[]>(answer, Array.isArray, 'getItemsByFindEvent'),
+  );
 }
 
 function eventBody(
@@ -188,7 +226,9 @@ function processEvent(
   return send<EventAnswer & BrowseAnswer>(
     () => http.post(api(path), body, { headers: { 'Content-Type': 'application/json; charset=utf-8' } }),
     'processEvent ' + path,
-  ).then((answer) => (kind === eventType.browse ? answer : forScreen(answer)));
+  ).then((answer) =>
+    kind === eventType.browse ? answer : forScreen(whole(answer, isEventAnswer, 'processEvent ' + path)),
+  );
 }
 
 async function getCachedActivityIds(): Promise<string[]> {

@@ -21,7 +21,7 @@ import { demoTree } from '../../../server/fixtures/activities';
 import { settle } from '../helpers';
 import { waitFor } from '../services/profiles/fixture';
 import { resetScenario, signedInDevice, signedInWeb, startDevServer } from '../services/sessionFixture';
-import { created, openAlerts } from '../services/fakeOverlays';
+import { created, openAlerts, openLoadings } from '../services/fakeOverlays';
 import { useNative } from './screenFixture';
 
 vi.mock('@/services/overlayControllers', () => import('../services/fakeOverlays'));
@@ -315,26 +315,62 @@ describe('popup fields', () => {
     expect(byName(rebuiltAnswer().Form!.Fields!, 'reference').IsHidden).toBe(false);
   });
 
-  it('shows a failed popup click with its prefix, unlocks the back button and rebuilds nothing', async () => {
-    const detail = vi
-      .spyOn(commonService, 'showErrorMessageWithInnerDetail')
-      .mockImplementation(() => undefined);
-    const hide = vi.spyOn(commonService, 'hideLoading');
+  it('shows a failed popup click with its prefix, then the popup again, locked, and rebuilds nothing', async () => {
+    const detail = vi.spyOn(commonService, 'showErrorMessageWithInnerDetail');
     app.scenario.failures = new Map([
       ['POST /api/activities/popupclick', { status: 500, body: { Message: 'Order desk closed' } }],
     ]);
     const screen = await openScreen({ activityId: 'order', activityObject: '' });
     const before = navState.current;
     await screen.clickPopupButton('OK');
-    expect(detail).toHaveBeenCalledWith(
+    expect(detail.mock.calls[0].slice(0, 2)).toEqual([
       lookup('tqe.resources', 'msg_activity_onClick_fail') + 'Order desk closed',
       lookup('tqe.resources', 'DetailError') + ' ',
-    );
-    expect(hide).toHaveBeenCalled();
-    expect(backButton.shouldCallBackHandler).toBe(true);
+    ]);
     expect(screen.state.popupShown).toBe(false);
+    await waitFor(() => openAlerts().length === 1);
+    await openAlerts()[0].tap();
+    await waitFor(() => screen.state.popupShown);
+    expect(screen.state.popupField?.Name).toBe('welcome');
+    expect(backButton.shouldCallBackHandler).toBe(false);
+    expect(openLoadings()).toEqual([]);
     expect(navState.current).toBe(before);
   });
+
+  it.each([
+    ['a second failure', 'dropped', 2],
+    ['the offline refusal', 'offline', 1],
+  ] as const)(
+    'after %s the error has a text, and a back press closes the popup and keeps the form',
+    async (_case, failure, clicks) => {
+      const screen = await openScreen({ activityId: 'order', activityObject: '' });
+      if (failure === 'offline')
+        vi.spyOn(activitiesService, 'processEvent').mockRejectedValue(
+          lookup('tqe.resources', 'txt_featureinofflinemode'),
+        );
+      else app.scenario.failures = new Map([['POST /api/activities/popupclick', { broken: failure }]]);
+      const before = navState.current;
+      for (let click = 0; click < clicks; click++) {
+        await screen.clickPopupButton('OK');
+        await waitFor(() => openAlerts().length === 1);
+        expect(openAlerts()[0].message).toContain(
+          failure === 'offline'
+            ? lookup('tqe.resources', 'txt_featureinofflinemode')
+            : lookup('tqe.resources', 'msg_error_occurred'),
+        );
+        await openAlerts()[0].tap();
+        await waitFor(() => screen.state.popupShown);
+      }
+      expect(backButton.shouldCallBackHandler).toBe(true);
+      navState.current = { ...navState.current!, state: 'app.activityDetail' };
+      screen.registerBackButtonWrapper()();
+      expect(screen.state.popupShown).toBe(false);
+      await settle(10);
+      expect(openAlerts()).toEqual([]);
+      expect(screen.state.fields.map((f) => f.Name)).toContain('item');
+      expect(navState.current?.params).toEqual(before?.params);
+    },
+  );
 });
 
 describe('leaving the form', () => {

@@ -342,6 +342,8 @@ describe('a server validation that fails', () => {
     [{ Message: 'Validator down', InnerException: 'E7' }, 'Validator down'],
     ['This function is not available in offline mode.', 'This function is not available in offline mode.'],
     [500, 500],
+    ['', 'An error occurred. Please try again!'],
+    [new TypeError('x is not iterable'), 'An error occurred. Please try again!'],
   ])('shows %j without a prefix, hides the overlay and sends nothing', async (rejection, shown) => {
     vi.useFakeTimers();
     const send = vi.spyOn(submissionService, 'submitJob');

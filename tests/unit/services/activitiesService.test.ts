@@ -17,6 +17,7 @@ import { waitFor } from './profiles/fixture';
 vi.mock('@/services/overlayControllers', () => import('./fakeOverlays'));
 
 const OFFLINE_TEXT = lookup('tqe.resources', 'txt_featureinofflinemode');
+const ERROR_TEXT = lookup('tqe.resources', 'msg_error_occurred');
 const CACHE_FAIL = lookup('tqe.resources', 'msg_offlineMode_failReadingFileContent2GetActivities');
 
 let app: DevServer;
@@ -171,6 +172,70 @@ describe('activity requests', () => {
     await expect(activitiesService.getItemsByFindEvent('a', 'f', '', [], '', 'u')).rejects.toBe(OFFLINE_TEXT);
     expect(requestsTo(app, 'POST /api/activities')).toBe(0);
     expect(requestsTo(app, 'GET /api/activities')).toBe(0);
+  });
+});
+
+describe('a 2xx answer that is not what the call answers with', () => {
+  const calls: [string, string, (form: Form) => Promise<unknown>][] = [
+    ['the tree', 'GET /api/activities/root', () => activitiesService.getActivities()],
+    ['a form', 'GET /api/activities/form/:id', () => activitiesService.getActivityDetail('inspection')],
+    [
+      'a find',
+      'GET /api/activities/find',
+      (f) => activitiesService.getItemsByFindEvent(f.Id!, 'owner', '', f.Fields!, '', f.Uid),
+    ],
+    ...(['click', 'change', 'validate', 'popupclick'] as const).map(
+      (event, i): [string, string, (form: Form) => Promise<unknown>] => [
+        'a ' + event + ' event',
+        'POST /api/activities/' + event,
+        (f) => activitiesService.processEvent(f.Uid, f.Id, f.Fields!, [1, 2, 3, 4][i] as 1, 'site'),
+      ],
+    ),
+  ];
+  const broken = ['empty', 'html', 'shape'] as const;
+
+  it.each(calls.flatMap(([what, route, call]) => broken.map((kind) => [what, kind, route, call] as const)))(
+    '%s answered %s fails with the error text, and the device caches nothing',
+    async (_what, kind, route, call) => {
+      const { fs } = await signedInDevice(base);
+      Object.assign(appContext.serverConfig, { offlineModeEnable: true });
+      appContext.userProfile.cacheActivities = true;
+      const form = await openForm('inspection');
+      await waitFor(async () => (await fs.list('data', dataPath()).catch(() => [])).length === 1);
+      await fs.remove('data', dataPath());
+      app.scenario.failures = new Map([[route, { broken: kind }]]);
+      await expect(call(form)).rejects.toBe(ERROR_TEXT);
+      await settle(20);
+      expect(await fs.exists('data', dataPath())).toBe(false);
+    },
+  );
+
+  it('a form and a change whose answer breaks off after the headers reject with an empty body', async () => {
+    await signedInWeb(base);
+    const form = await openForm('inspection');
+    app.scenario.failures = new Map([
+      ['GET /api/activities/form/:id', { broken: 'dropped' }],
+      ['POST /api/activities/change', { broken: 'dropped' }],
+    ]);
+    await expect(activitiesService.getActivityDetail('inspection')).rejects.toBeFalsy();
+    await expect(
+      activitiesService.processEvent(form.Uid, form.Id, form.Fields!, 2, 'site'),
+    ).rejects.toBeFalsy();
+  });
+});
+
+describe('an activity id that is a dot segment', () => {
+  it.each(['.', '..'])('%s is refused without a request, as it would ask for another address', async (id) => {
+    await signedInWeb(base);
+    app.scenario.requests.clear();
+    await expect(activitiesService.getActivityDetail(id)).rejects.toBe(ERROR_TEXT);
+    expect(requestsTo(app, 'GET /api/activities')).toBe(0);
+  });
+
+  it('a longer run of dots is an ordinary segment', async () => {
+    await signedInWeb(base);
+    app.scenario.activities = { forms: { '...': { Id: '...', Name: 'Dots', Fields: [] } } };
+    expect((await activitiesService.getActivityDetail('...')).Activity?.Form?.Name).toBe('Dots');
   });
 });
 

@@ -159,12 +159,9 @@ export function createActivityCtrl(params: ActivityParams) {
       rejection && typeof rejection === 'object' ? (rejection as Record<string, unknown>) : undefined;
     if (record && present(record.Message)) {
       const inner = present(record.InnerException) ? String(record.InnerException) : '';
-      commonService.showErrorMessageWithInnerDetail(
-        text(prefixKey) + String(record.Message),
-        text('DetailError') + ' ' + inner,
-        undefined,
-        afterwards,
-      );
+      const shown = [text(prefixKey) + String(record.Message), text('DetailError') + ' ' + inner] as const;
+      if (afterwards) commonService.showErrorMessageWithInnerDetail(...shown, undefined, afterwards);
+      else commonService.showErrorMessageWithInnerDetail(...shown);
       return;
     }
     // No answer, or one without a text of its own: say that something went wrong.

@@ -60,6 +60,8 @@ function partsOf(screen: ActivityScreen): ScreenParts {
   if (!found) {
     const lists = view(screen);
     const ops = createActivityAttachments(lists);
+    lists.attachmentsPending = ops.attachmentsPending;
+    lists.whenAttached = ops.whenAttached;
     found = { ops, modal: createAttachmentModal(lists, ops), submit: createActivitySubmit(lists) };
     parts.set(screen, found);
   }

@@ -8,6 +8,7 @@ import type { Attachment, Form } from '@/models';
 import { commonService } from '@/services/commonService';
 import { inboxService } from '@/services/inboxService';
 import type { DeviceFileEntry } from '@/services/submissionService';
+import { attachedFileName } from '@/services/fileNames';
 
 /** What the rules need of the form screen. */
 export interface AttachmentScreen {
@@ -109,6 +110,22 @@ export function createActivityAttachments(screen: AttachmentScreen) {
   let batchBaseline: Attachment[] | undefined;
   // The device-file entry and browser file that came with each attachment.
   const deviceEntries = new WeakMap<Attachment, DeviceFileEntry>();
+  // Files on their way into the lists (an inbox copy can take seconds): a submit waits for them.
+  const underWay = new Set<Promise<unknown>>();
+
+  function tracked<A extends unknown[]>(work: (...args: A) => Promise<void>) {
+    return (...args: A): Promise<void> => {
+      const run = work(...args);
+      underWay.add(run);
+      void run.catch(() => undefined).finally(() => underWay.delete(run));
+      return run;
+    };
+  }
+
+  /** Resolves once no file is on its way into the lists any more. */
+  async function whenAttached(): Promise<void> {
+    while (underWay.size) await Promise.allSettled([...underWay]);
+  }
 
   const limit = () => screen.activity?.MaxFileNumber;
 
@@ -174,7 +191,7 @@ export function createActivityAttachments(screen: AttachmentScreen) {
     pending++;
     try {
       await transfer().size(address);
-      const name = deviceFileName(address, mimeType);
+      const name = attachedFileName(deviceFileName(address, mimeType));
       const localURI = original ?? '';
       const entry: DeviceFileEntry = { name, path: address, uri: address, localURI };
       const attachment: Attachment = {
@@ -343,13 +360,13 @@ export function createActivityAttachments(screen: AttachmentScreen) {
   /** The type and size rules for a file of the web view's chooser; a refusal is shown. */
   function admitsChosenFile(file: File): boolean {
     const form = screen.activity;
-    const type = validateFileFormat(file.name);
+    const type = validateFileFormat(attachedFileName(file.name));
     if (!type.success) {
       commonService.alertError(text('msg_invalidfiletype', type.message));
       return false;
     }
     if (typeof form?.MaxFileSize === 'number' && form.MaxFileSize > 0 && file.size > form.MaxFileSize) {
-      commonService.alertError(text('msg_invalidfilesize', file.name));
+      commonService.alertError(text('msg_invalidfilesize', attachedFileName(file.name)));
       return false;
     }
     return true;
@@ -358,13 +375,9 @@ export function createActivityAttachments(screen: AttachmentScreen) {
   /** Adds a file chosen in the browser (web build): sent inside the submit, kept across rebuilds. */
   function attachBrowserFile(file: File): void {
     if (!admitsChosenFile(file) || !validateMaxNumberAttachFile()) return;
-    const attachment: Attachment = {
-      type: '',
-      islocal: 'true',
-      source: '',
-      name: file.name,
-      displayName: file.name,
-    };
+    // The same name as the submit gives the file, so the file list and the stored files agree.
+    const name = attachedFileName(file.name);
+    const attachment: Attachment = { type: '', islocal: 'true', source: '', name, displayName: name };
     browserFiles.set(toRaw(attachment), file);
     const before = [...screen.attachmentsList];
     screen.filesOfLocalComputer.push(file);
@@ -394,17 +407,20 @@ export function createActivityAttachments(screen: AttachmentScreen) {
     validateFileFormat,
     validateFileFormatFromLocal,
     validateMaxSizeOfLocalFile,
-    attachFile,
-    validateAndAttachFile,
-    attachAMediaFile,
+    attachFile: tracked(attachFile),
+    validateAndAttachFile: tracked(validateAndAttachFile),
+    attachAMediaFile: tracked(attachAMediaFile),
     attachMultipleFiles,
     checkIsExceedingMaximumFiles,
     refuseWhenFull,
     checkingFileTypeForOutsideAttachments,
     checkingFileTypeForOutsideFilesOfLocalMobileList,
     attachBrowserFile,
-    attachChosenDeviceFile,
+    attachChosenDeviceFile: tracked(attachChosenDeviceFile),
     removeAttachment,
+    /** True while a file is on its way into the lists. */
+    attachmentsPending: () => underWay.size > 0,
+    whenAttached,
     isImageFile,
     isValidImageFile,
   };

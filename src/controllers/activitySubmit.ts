@@ -18,6 +18,9 @@ export interface SubmitScreen extends AttachmentScreen {
   showError?: (rejection: unknown, prefixKey: string) => void;
   /** Moves the focus to a field's input, once the field is drawn. */
   focusField?: (field: Field) => void;
+  /** True while an attached file is still being copied; `whenAttached` resolves when none is. */
+  attachmentsPending?: () => boolean;
+  whenAttached?: () => Promise<void>;
 }
 
 // Lets the blur handlers of the last edited input (keypad text, change event) run first.
@@ -262,6 +265,15 @@ export function createActivitySubmit(screen: SubmitScreen) {
     running = true;
     try {
       await new Promise((resolve) => setTimeout(resolve, BLUR_WAIT_MS));
+      // A job never leaves without a file the user attached: one still being copied is waited for.
+      if (screen.attachmentsPending?.()) {
+        commonService.showLoading();
+        try {
+          await screen.whenAttached?.();
+        } finally {
+          commonService.hideLoading();
+        }
+      }
       if (!validateFormData(screen.fields)) return Promise.reject();
       if (screen.activity?.RequireValidate === true && !(await validateOnServer())) return Promise.reject();
       await doSubmit();

@@ -7,7 +7,7 @@ import { appContext } from '@/services/appContext';
 import { commonService } from './commonService';
 import { pluginService } from './pluginService';
 import { activitiesService } from './activitiesService';
-import { safeFileName } from './outboxService';
+import { attachedFileName } from './fileNames';
 import { DATA_DIR, userFolderPath } from './profiles/profileFolders';
 import { describeError } from './describeError';
 
@@ -99,8 +99,8 @@ function intoInbox(
     const user = folder.slice(0, folder.lastIndexOf('/'));
     if (!(await fs.exists(DATA_DIR, user))) throw new Error('no user folder');
     await fs.mkdir(DATA_DIR, folder, { recursive: true });
-    const base = safeFileName(commonService.mdmFileNameCorrect(wanted));
-    if (!base) throw new Error('not a file name');
+    // A name with separators or control characters is reduced, never a reason to drop the file.
+    const base = attachedFileName(commonService.mdmFileNameCorrect(wanted));
     return write(folder, await freeName(folder, base));
   });
   copying = run.catch(() => undefined);

@@ -9,6 +9,7 @@ import { userService, type HttpFailure } from './userService';
 import { uploadService } from './uploadService';
 import { outboxService } from './outboxService';
 import { ConvertActivityForServer } from './activityValues';
+import { attachedFileName } from './fileNames';
 
 /** A device file of the form: the name the server receives, its address, and its original location. */
 export interface DeviceFileEntry {
@@ -38,7 +39,7 @@ function submitBody(form: Form, fileList: readonly Attachment[], browserFiles: r
   );
   body.append('activityId', form.Id ?? '');
   body.append('uid', form.Uid ?? '');
-  browserFiles.forEach((file, i) => body.append('file' + i, file, file.name));
+  browserFiles.forEach((file, i) => body.append('file' + i, file, attachedFileName(file.name)));
   return body;
 }
 

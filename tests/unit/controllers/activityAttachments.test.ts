@@ -133,6 +133,17 @@ describe('picked files', () => {
     expect(await fs.readText('data', `${inbox}/note.txt`)).toBe('hello');
   });
 
+  it.each(['attachChosenDeviceFile', 'attachBrowserFile'] as const)(
+    '%s attaches a file whose name holds a path under its plain name, never drops it',
+    async (how) => {
+      const { screen, ops } = form({});
+      await ops[how](new File(['r'], '../../sub/report.pdf'));
+      await ops[how](new File(['n'], '..'));
+      expect(names(screen.attachmentsList)).toEqual(['report.pdf', 'attachment']);
+      expect(shown()).toEqual([]);
+    },
+  );
+
   it('shows the edit button only for device images', async () => {
     const { screen, ops } = form({});
     await ops.validateAndAttachFile(await deviceFile('pic.HEIC'));

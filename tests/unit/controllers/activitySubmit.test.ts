@@ -8,6 +8,8 @@ import { submissionService } from '@/services/submissionService';
 import { inboxService } from '@/services/inboxService';
 import { pluginService } from '@/services/pluginService';
 import { createActivitySubmit, type SubmitScreen } from '@/controllers/activitySubmit';
+import { createActivityAttachments } from '@/controllers/activityAttachments';
+import { userFolderPath } from '@/services/profiles/profileFolders';
 import { installPlatform } from '@/platform';
 import { createMemoryFileSystem } from '@/platform/memoryFs';
 import { createMemoryFileTransfer } from '@/platform/memoryFileTransfer';
@@ -396,4 +398,43 @@ describe('the originals of device attachments', () => {
       expect(native).toHaveBeenCalledWith(outcome === 'deleted', [original]);
     },
   );
+});
+
+describe('a file still being copied into the inbox', () => {
+  it('is waited for behind the overlay, and the job leaves with it', async () => {
+    const fs = createMemoryFileSystem();
+    const transfer = createMemoryFileTransfer(fs);
+    // The copy of a large file: it ends when the test lets it.
+    let copied = (): void => undefined;
+    const copying = new Promise<void>((resolve) => (copied = resolve));
+    installPlatform({
+      fs,
+      fileTransfer: { ...transfer, copyTo: (...args) => copying.then(() => transfer.copyTo(...args)) },
+    });
+    appContext.deviceSettings.serverAddress = 'https://srv';
+    appContext.userProfile.username = 'demo';
+    await fs.mkdir('data', userFolderPath('https://srv', 'demo'), { recursive: true });
+    await fs.writeText('cache', 'picked/big.pdf', 'large');
+    const picked = await fs.getUri('cache', 'picked/big.pdf');
+    vi.spyOn(commonService, 'alert').mockImplementation(() => undefined);
+    vi.spyOn(commonService, 'gotoFeature').mockImplementation(() => undefined);
+    vi.spyOn(inboxService, 'cleanFilesInInbox').mockResolvedValue(undefined);
+    const sent = vi
+      .spyOn(submissionService, 'submitJob')
+      .mockResolvedValue({ message: 'sent', offline: false });
+    const form = screen([f('Text', 'a')], { MinFileNumber: 1 });
+    const ops = createActivityAttachments(form);
+    Object.assign(form, { attachmentsPending: ops.attachmentsPending, whenAttached: ops.whenAttached });
+
+    const attaching = ops.validateAndAttachFile({ Name: 'big.pdf', Path: picked });
+    const submitted = createActivitySubmit(form).submit();
+    await vi.waitFor(() => expect(commonService.showLoading).toHaveBeenCalled());
+    expect(ops.attachmentsPending()).toBe(true);
+    expect(sent).not.toHaveBeenCalled();
+    copied();
+    await Promise.all([attaching, submitted]);
+    expect(sent).toHaveBeenCalledTimes(1);
+    expect(sent.mock.calls[0][4]?.map((entry) => entry.name)).toEqual(['big.pdf']);
+    expect(errors).not.toHaveBeenCalled();
+  });
 });

@@ -88,6 +88,15 @@ describe('copyAFileToInbox', () => {
     expect((await inboxService.copyAFileToInbox(await picked('report.pdf._ac'))).name).toBe('report.pdf');
   });
 
+  it('keeps a file whose name holds separators, dots or control characters under a plain name', async () => {
+    await onDevice();
+    const made = [];
+    for (const name of ['a/b.pdf', '../../x.pdf', 'c\u0000d.pdf', '..'])
+      made.push((await inboxService.copyAFileToInbox({ name, path: (await picked('f.pdf')).path })).name);
+    expect(made).toEqual(['b.pdf', 'x.pdf', 'cd.pdf', 'attachment']);
+    expect((await fs.list('data', inbox)).map((e) => e.name).sort()).toEqual([...made].sort());
+  });
+
   it('rejects without a value when the user folder is missing or the file cannot be read', async () => {
     await onDevice();
     await expect(

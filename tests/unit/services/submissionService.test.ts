@@ -110,6 +110,16 @@ describe('submitActivity', () => {
     expect(shown.Fields?.map((f) => f.Value)).toEqual([true, new Date(2024, 2, 5, 8, 7, 6), null, undefined]);
   });
 
+  it('on the web build gives a browser file with a path in its name the same plain name as its attachment', async () => {
+    await signedInWeb(base);
+    const file = new File(['x'], '../../a/x.pdf');
+    const list = [{ type: '', islocal: 'true' as const, source: '', name: 'x.pdf', displayName: 'x.pdf' }];
+    await submissionService.submitActivity(commonService.uuid(), form(), list, [file], []);
+    const job = app.scenario.submittedJobs?.at(-1);
+    expect(job?.files.map((f) => f.name)).toEqual(['x.pdf']);
+    expect(job?.fileList.map((f) => f.name)).toEqual(['x.pdf']);
+  });
+
   it('on a device uploads the device files under the job id and then submits', async () => {
     const { photo, device } = await onDevice();
     const list = [{ type: '', islocal: 'true' as const, source: '', name: 'photo.jpg' }];

@@ -1,0 +1,87 @@
+import { expect, test, type Page } from '@playwright/test';
+import { createServer, type DevServer } from '../../server/index';
+import { expectState, shownScreen, signInOnDevice } from './helpers';
+
+// File names from outside are kept as plain names, the same in the file list and the stored files.
+let app: DevServer;
+let base: string;
+
+test.beforeAll(async () => {
+  app = await createServer();
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+});
+test.afterAll(() => app.close());
+
+const credentials = 'username|demo|false;password|demo|false;domain||false;usernamefield|username|false';
+const list = (page: Page) => page.locator('.nav-screen.active[data-state="app.activities"]');
+const form = (page: Page) => page.locator('.nav-screen.active[data-state="app.activityDetail"]');
+const sheet = (page: Page) => page.locator('ion-modal.attachment-modal');
+const jobOf = (inspector: string) =>
+  (app.scenario.submittedJobs ?? []).find((j) => j.fields.some((f) => f.Value === inspector));
+
+async function openInspection(page: Page, build: 'web' | 'device') {
+  if (build === 'device') {
+    await signInOnDevice(page, base);
+    await shownScreen(page).locator('.home-line[data-id="activities"]').click();
+  } else {
+    const reply = await fetch(base + '/api/user/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ loginInfo: credentials }),
+    });
+    const { token } = (await reply.json()) as { token: string };
+    await page.addInitScript((value) => {
+      localStorage.setItem('token', value);
+      localStorage.setItem('language', 'en');
+    }, token);
+    await page.goto(base + '/www/#/app/activities');
+  }
+  await expectState(page, 'app.activities');
+  await list(page).locator('.activities-item', { hasText: 'Site inspection' }).click();
+  await expectState(page, 'app.activityDetail');
+  await expect(page.locator('ion-loading')).toBeHidden();
+}
+
+async function choose(page: Page, build: 'web' | 'device', files: { name: string; buffer: Buffer }[]) {
+  const chooser = page.waitForEvent('filechooser');
+  await form(page).locator('#attachmentButton').click();
+  if (build === 'web') await sheet(page).locator('.attachment-add').click();
+  await (await chooser).setFiles(files.map((file) => ({ ...file, mimeType: 'application/pdf' })));
+}
+
+async function submitted(page: Page, inspector: string) {
+  await form(page).locator('.activity-upload').click();
+  const done = page.locator('ion-alert', { hasText: 'The document has been sent.' });
+  await expect(done).toBeVisible({ timeout: 30000 });
+  await done.getByRole('button', { name: 'OK' }).click();
+  await expectState(page, 'app.activities');
+  const job = jobOf(inspector);
+  expect(job).toBeDefined();
+  return job!;
+}
+
+for (const build of ['web', 'device'] as const) {
+  test(`${build} build: names with a path, dots or a control character are attached under plain names`, async ({
+    page,
+  }) => {
+    await openInspection(page, build);
+    const inspector = 'Names ' + build;
+    await form(page).locator('[id="s_Text_inspector"]').fill(inspector);
+    await choose(page, build, [
+      { name: 'a/b.pdf', buffer: Buffer.from('one') },
+      { name: '../../x.pdf', buffer: Buffer.from('two') },
+      { name: 'c\u0001d.pdf', buffer: Buffer.from('three') },
+    ]);
+    await expect(sheet(page).locator('.attachment-row')).toHaveCount(3);
+    const shown = (await sheet(page).locator('.attachment-name').allTextContents()).sort();
+    await sheet(page).locator('.attachment-done').click();
+    const job = await submitted(page, inspector);
+    const stored = job.files.map((f) => f.name).sort();
+    expect(job.fileList.map((f) => String(f.name)).sort()).toEqual(stored);
+    for (const name of stored) expect(name).not.toMatch(/[/\\\p{Cc}]/u);
+    expect(stored).toHaveLength(3);
+    expect(shown).toEqual(stored);
+  });
+}

@@ -155,3 +155,29 @@ for (const build of ['web', 'device'] as const) {
     });
   });
 }
+
+test('device build: a closing upload call whose answer breaks off shows the failure and leaves no overlay', async ({
+  page,
+}) => {
+  await signedIn(page, 'device');
+  await openList(page, 'device');
+  await openForm(page, 'Site inspection');
+  await form(page).locator('[id="s_Text_inspector"]').fill('Broken closing call');
+  // Larger than one chunk: it goes in parts, then the closing call.
+  const chooser = page.waitForEvent('filechooser');
+  await form(page).locator('#attachmentButton').click();
+  await (
+    await chooser
+  ).setFiles({ name: 'plan.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(1048576 + 10, 7) });
+  const sheet = page.locator('ion-modal.attachment-modal');
+  await expect(sheet.locator('.attachment-row')).toHaveText(['plan.pdf']);
+  await sheet.locator('.attachment-done').click();
+  fail('POST /api/activities/uploaddone/:jobId', { broken: 'dropped' });
+  await form(page).locator('.activity-upload').click();
+  await closeError(page, 'Failed to upload plan.pdf');
+  await closeError(page, /^Failed to submit activity/);
+  await expectState(page, 'app.activityDetail');
+  expect(
+    (app.scenario.submittedJobs ?? []).some((j) => j.fields.some((f) => f.Value === 'Broken closing call')),
+  ).toBe(false);
+});

@@ -246,6 +246,17 @@ describe('uploadMobileAttachmentsToServer', () => {
     expect(shown.at(-1)).toBe('hide');
   });
 
+  it('a closing call whose answer breaks off after every part ends the upload with the popup and no overlay', async () => {
+    const { errors } = await onDevice('ios');
+    app.scenario.failures = new Map([['POST /api/activities/uploaddone/:jobId', { broken: 'dropped' }]]);
+    const hide = vi.spyOn(commonService, 'hideLoading');
+    await expect(
+      uploadService.uploadMobileAttachmentsToServer(JOB, [await file('end.pdf', bytes(10))]),
+    ).rejects.toBeTruthy();
+    expect(hide).toHaveBeenCalled();
+    expect(errors.mock.calls).toEqual([['Failed to upload end.pdf']]);
+  });
+
   it('rejects when the second of three files cannot be sent whole, and never sends the third', async () => {
     const { errors } = await onDevice('android');
     app.scenario.uploadFaults = [{ route: 'upload', fileName: 'b.png', action: 'drop' }];

@@ -1,50 +1,26 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createServer, type DevServer } from '../../server/index';
 import type { CallFailure } from '../../server/faults';
-import { expectState, pressHardwareBack, shownScreen, signInOnDevice } from './helpers';
+import {
+  expectState,
+  openActivitiesIn,
+  pressHardwareBack,
+  shownScreen,
+  signInOnDevice,
+  webSession,
+} from './helpers';
+import { useOwnServer } from './ownServer';
 
 // Answers that are no yes: the activity screens keep the user's work and say so.
-let app: DevServer;
-let base: string;
-
-test.beforeAll(async () => {
-  app = await createServer();
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-});
-test.afterAll(() => app.close());
+const own = useOwnServer();
 test.beforeEach(() => {
-  app.scenario.failures = new Map();
+  own.app.scenario.failures = new Map();
 });
 
 const ERROR_TEXT = 'An error occurred. Please try again!';
-const credentials = 'username|demo|false;password|demo|false;domain||false;usernamefield|username|false';
 const list = (page: Page) => page.locator('.nav-screen.active[data-state="app.activities"]');
 const form = (page: Page) => page.locator('.nav-screen.active[data-state="app.activityDetail"]');
 const shownAlert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
-const fail = (route: string, failure: CallFailure) => app.scenario.failures?.set(route, failure);
-
-async function signedIn(page: Page, build: 'web' | 'device') {
-  if (build === 'device') return signInOnDevice(page, base);
-  const reply = await fetch(base + '/api/user/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ loginInfo: credentials }),
-  });
-  const { token } = (await reply.json()) as { token: string };
-  await page.addInitScript((value) => {
-    localStorage.setItem('token', value);
-    localStorage.setItem('language', 'en');
-  }, token);
-}
-
-async function openList(page: Page, build: 'web' | 'device') {
-  if (build === 'web') await page.goto(base + '/www/#/app/activities');
-  else await shownScreen(page).locator('.home-line[data-id="activities"]').click();
-  await expectState(page, 'app.activities');
-  await expect(page.locator('ion-loading')).toBeHidden();
-}
+const fail = (route: string, failure: CallFailure) => own.app.scenario.failures?.set(route, failure);
 
 async function openForm(page: Page, name: string) {
   await list(page).locator('.activities-item', { hasText: name }).click();
@@ -55,10 +31,11 @@ async function openForm(page: Page, name: string) {
 
 /** The error popup says this, with no overlay under it; OK closes it. */
 async function closeError(page: Page, text: string | RegExp) {
-  await expect(shownAlert(page).locator('.alert-message')).toHaveText(text);
+  const alert = shownAlert(page).filter({ has: page.locator('.alert-message', { hasText: text }) });
+  await expect(alert.locator('.alert-message')).toHaveText(text);
   await expect(page.locator('ion-loading')).toBeHidden();
-  await shownAlert(page).getByRole('button', { name: 'OK' }).click();
-  await expect(shownAlert(page)).toHaveCount(0);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
 }
 
 for (const build of ['web', 'device'] as const) {
@@ -66,9 +43,10 @@ for (const build of ['web', 'device'] as const) {
     test('a broken tree answer opens the error screen with a message; Retry loads the tree', async ({
       page,
     }) => {
-      await signedIn(page, build);
+      if (build === 'web') await webSession(page, own.base);
+      else await signInOnDevice(page, own.base);
       fail('GET /api/activities/root', { broken: build === 'web' ? 'empty' : 'html', times: 1 });
-      if (build === 'web') await page.goto(base + '/www/#/app/activities');
+      if (build === 'web') await page.goto(own.base + '/www/#/app/activities');
       else await shownScreen(page).locator('.home-line[data-id="activities"]').click();
       await expectState(page, 'error');
       await expect(shownScreen(page).locator('.error-message')).toHaveText(ERROR_TEXT);
@@ -80,8 +58,7 @@ for (const build of ['web', 'device'] as const) {
     test('broken change, find and validate answers keep the form and what was typed, and say so', async ({
       page,
     }) => {
-      await signedIn(page, build);
-      await openList(page, build);
+      await openActivitiesIn(page, build, own.base);
       await openForm(page, 'Site inspection');
       const site = form(page).locator('[id="s_Text_site"]');
       for (const broken of ['shape', 'dropped'] as const) {
@@ -116,13 +93,13 @@ for (const build of ['web', 'device'] as const) {
       ).setFiles({ name: 'receipt.pdf', mimeType: 'application/pdf', buffer: Buffer.from('r') });
       await expect(sheet.locator('.attachment-row')).toHaveText(['receipt.pdf']);
       await sheet.locator('.attachment-done').click();
-      const sent = app.scenario.submittedJobs?.length ?? 0;
+      const sent = own.app.scenario.submittedJobs?.length ?? 0;
       for (const broken of ['empty', 'html', 'shape', 'dropped'] as const) {
         fail('POST /api/activities/validate', { broken });
         await form(page).locator('.activity-upload').click();
         await closeError(page, ERROR_TEXT);
       }
-      expect(app.scenario.submittedJobs?.length ?? 0).toBe(sent);
+      expect(own.app.scenario.submittedJobs?.length ?? 0).toBe(sent);
       await expect(form(page).locator('[id="s_Text_purpose"]')).toHaveValue('Taxi');
       await expect(form(page).locator('.activity-tab-badge')).toHaveText('1');
     });
@@ -130,8 +107,7 @@ for (const build of ['web', 'device'] as const) {
     test('a failed popup click shows its error and then the popup again; after a second one back closes it', async ({
       page,
     }) => {
-      await signedIn(page, build);
-      await openList(page, build);
+      await openActivitiesIn(page, build, own.base);
       fail('POST /api/activities/popupclick', { status: 500, body: { Message: 'Order desk closed' } });
       await list(page).locator('.activities-item', { hasText: 'Order supplies' }).click();
       await expectState(page, 'app.activityDetail');
@@ -159,8 +135,7 @@ for (const build of ['web', 'device'] as const) {
 test('device build: a closing upload call whose answer breaks off shows the failure and leaves no overlay', async ({
   page,
 }) => {
-  await signedIn(page, 'device');
-  await openList(page, 'device');
+  await openActivitiesIn(page, 'device', own.base);
   await openForm(page, 'Site inspection');
   await form(page).locator('[id="s_Text_inspector"]').fill('Broken closing call');
   // Larger than one chunk: it goes in parts, then the closing call.
@@ -178,6 +153,8 @@ test('device build: a closing upload call whose answer breaks off shows the fail
   await closeError(page, /^Failed to submit activity/);
   await expectState(page, 'app.activityDetail');
   expect(
-    (app.scenario.submittedJobs ?? []).some((j) => j.fields.some((f) => f.Value === 'Broken closing call')),
+    (own.app.scenario.submittedJobs ?? []).some((j) =>
+      j.fields.some((f) => f.Value === 'Broken closing call'),
+    ),
   ).toBe(false);
 });

@@ -103,3 +103,16 @@ export async function webSession(page: Page, base: string, user = 'demo') {
     localStorage.setItem('viewmode', 'list');
   }, token);
 }
+
+/** Signed in as demo, on the activities list of the web build or of the device simulation. */
+export async function openActivitiesIn(page: Page, build: 'web' | 'device', base: string) {
+  if (build === 'web') {
+    await webSession(page, base);
+    await page.goto(base + '/www/#/app/activities');
+  } else {
+    await signInOnDevice(page, base);
+    await shownScreen(page).locator('.home-line[data-id="activities"]').click();
+  }
+  await expectState(page, 'app.activities');
+  await expect(page.locator('ion-loading')).toBeHidden();
+}

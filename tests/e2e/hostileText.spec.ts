@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createServer, type DevServer } from '../../server/index';
 import type { DemoForm } from '../../server/fixtures/activities';
 import { field } from '../../server/fixtures/fieldForms';
-import { expectState, shownScreen, signInOnDevice } from './helpers';
+import { expectState, openActivitiesIn } from './helpers';
+import { useOwnServer } from './ownServer';
 
 // Server texts that would do something if they reached the page as markup.
 const HOSTILE = [
@@ -57,23 +57,16 @@ const tree = {
   },
 };
 
-let app: DevServer;
-let base: string;
+const own = useOwnServer();
 
-test.beforeAll(async () => {
-  app = await createServer();
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  app.scenario.activities = {
+test.beforeAll(() => {
+  own.app.scenario.activities = {
     tree,
     forms: { hostile: hostileForm },
     findAnswer: HOSTILE.map((t, i) => ['l' + i, t]),
   };
 });
-test.afterAll(() => app.close());
 
-const credentials = 'username|demo|false;password|demo|false;domain||false;usernamefield|username|false';
 const list = (page: Page) => page.locator('.nav-screen.active[data-state="app.activities"]');
 const form = (page: Page) => page.locator('.nav-screen.active[data-state="app.activityDetail"]');
 const picker = (page: Page) => page.locator('ion-modal.field-picker-modal:not(.overlay-hidden)');
@@ -99,33 +92,12 @@ async function expectInert(page: Page, hosts: Set<string>) {
   expect([...hosts]).toEqual(['127.0.0.1']);
 }
 
-async function openList(page: Page, build: 'web' | 'device') {
-  if (build === 'web') {
-    const reply = await fetch(base + '/api/user/login', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ loginInfo: credentials }),
-    });
-    const { token } = (await reply.json()) as { token: string };
-    await page.addInitScript((value) => {
-      localStorage.setItem('token', value);
-      localStorage.setItem('language', 'en');
-    }, token);
-    await page.goto(base + '/www/#/app/activities');
-  } else {
-    await signInOnDevice(page, base);
-    await shownScreen(page).locator('.home-line[data-id="activities"]').click();
-  }
-  await expectState(page, 'app.activities');
-  await expect(page.locator('ion-loading')).toBeHidden();
-}
-
 for (const build of ['web', 'device'] as const) {
   test(`${build} build: server texts show as text in the tree, popup, pickers and attachments`, async ({
     page,
   }) => {
     const hosts = watchHosts(page);
-    await openList(page, build);
+    await openActivitiesIn(page, build, own.base);
     await expect(list(page).locator('.activities-item')).toHaveText(['Hostile form', ...HOSTILE]);
     await expect(list(page).locator('.activities-menu')).toHaveText(HOSTILE);
     await expectInert(page, hosts);

@@ -1,44 +1,19 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createServer, type DevServer } from '../../server/index';
-import { expectState, shownScreen, signInOnDevice } from './helpers';
+import { demoTree } from '../../server/fixtures/activities';
+import { expectState, openActivitiesIn, shownScreen } from './helpers';
+import { useOwnServer } from './ownServer';
 
 // File names from outside are kept as plain names, the same in the file list and the stored files.
-let app: DevServer;
-let base: string;
+const own = useOwnServer();
 
-test.beforeAll(async () => {
-  app = await createServer();
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-});
-test.afterAll(() => app.close());
-
-const credentials = 'username|demo|false;password|demo|false;domain||false;usernamefield|username|false';
 const list = (page: Page) => page.locator('.nav-screen.active[data-state="app.activities"]');
 const form = (page: Page) => page.locator('.nav-screen.active[data-state="app.activityDetail"]');
 const sheet = (page: Page) => page.locator('ion-modal.attachment-modal');
 const jobOf = (inspector: string) =>
-  (app.scenario.submittedJobs ?? []).find((j) => j.fields.some((f) => f.Value === inspector));
+  (own.app.scenario.submittedJobs ?? []).find((j) => j.fields.some((f) => f.Value === inspector));
 
 async function openInspection(page: Page, build: 'web' | 'device') {
-  if (build === 'device') {
-    await signInOnDevice(page, base);
-    await shownScreen(page).locator('.home-line[data-id="activities"]').click();
-  } else {
-    const reply = await fetch(base + '/api/user/login', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ loginInfo: credentials }),
-    });
-    const { token } = (await reply.json()) as { token: string };
-    await page.addInitScript((value) => {
-      localStorage.setItem('token', value);
-      localStorage.setItem('language', 'en');
-    }, token);
-    await page.goto(base + '/www/#/app/activities');
-  }
-  await expectState(page, 'app.activities');
+  await openActivitiesIn(page, build, own.base);
   await list(page).locator('.activities-item', { hasText: 'Site inspection' }).click();
   await expectState(page, 'app.activityDetail');
   await expect(page.locator('ion-loading')).toBeHidden();
@@ -83,5 +58,24 @@ for (const build of ['web', 'device'] as const) {
     for (const name of stored) expect(name).not.toMatch(/[/\\\p{Cc}]/u);
     expect(stored).toHaveLength(3);
     expect(shown).toEqual(stored);
+  });
+}
+
+for (const build of ['web', 'device'] as const) {
+  test(`${build} build: an activity id ".." asks for no other address and says that it failed`, async ({
+    page,
+  }) => {
+    const tree = demoTree() as { Menu: { Items: unknown[] } };
+    tree.Menu.Items.push({ Id: '..', Name: 'Two dots', Icon: '' });
+    own.app.scenario.activities = { ...own.app.scenario.activities, tree: { Menu: tree.Menu } };
+    await openActivitiesIn(page, build, own.base);
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    await list(page).locator('.activities-item', { hasText: 'Two dots' }).click();
+    await expectState(page, 'error');
+    await expect(shownScreen(page).locator('.error-message')).toHaveText(
+      'An error occurred. Please try again!',
+    );
+    expect(asked.filter((path) => path.startsWith('/api/activities/'))).toEqual([]);
   });
 }

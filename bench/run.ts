@@ -8,6 +8,7 @@ import { activityFormRenderTimes } from './activityForm';
 import { printListFilterBench } from './listFilter';
 import { uploadBrowserBench } from './uploadBrowser';
 import { captureFieldsBench } from './captureFields';
+import { printMyFilesPagesBench } from './myFilesPages';
 
 async function activityFormBench(): Promise<void> {
   const form = await activityFormRenderTimes();
@@ -29,6 +30,7 @@ const measurements: ((browser: Browser, site: Site) => Promise<void>)[] = [
   uploadBench,
   printListFilterBench,
   (browser) => captureFieldsBench(browser),
+  printMyFilesPagesBench,
 ];
 
 function sh(command: string) {

@@ -7,12 +7,14 @@ import { exceptionHandlerService } from '@/services/exceptionHandlerService';
 import { userService } from '@/services/userService';
 import { resetCacheViews } from '@/services/cacheService';
 import { lookup } from '@/resources/strings';
+import { showActionSheet } from '@/services/actionSheets';
 import type { DevServer } from '../../../server/index';
 import { homePath } from '../../../server/fixtures/myfiles';
 import { settle, WAIT } from '../helpers';
 import { nothingLeftBehind, resetScenario, signedInWeb, startDevServer } from '../services/sessionFixture';
 
 vi.mock('@/services/overlayControllers', () => import('../services/fakeOverlays'));
+vi.mock('@/services/actionSheets', () => ({ showActionSheet: vi.fn(async () => undefined) }));
 
 let app: DevServer;
 let base: string;
@@ -138,5 +140,25 @@ describe('My Files browser', () => {
     screen.willEnter();
     await vi.waitFor(() => expect(screen.state.isActivitiesAvalabie).toBe(false), WAIT);
     expect(appContext.helpObserver?.currentPage ?? 'myfiles').toBe('myfiles');
+  });
+
+  it('the back button does nothing while the sheet of a file is open, and goes up a level once it has closed', async () => {
+    await signedInWeb(base);
+    const feature = vi.spyOn(commonService, 'gotoFeature').mockImplementation(() => undefined);
+    let close = () => undefined as void;
+    vi.mocked(showActionSheet).mockImplementationOnce(
+      () => new Promise<void>((resolve) => (close = resolve)),
+    );
+    const screen = createMyfilesCtrl({});
+    await vi.waitFor(() => expect(screen.Folders).toHaveLength(3), WAIT);
+    navState.current = { ...navState.current!, state: 'app.myFiles' };
+    screen.gotoItem({ Name: 'a.pdf', Path: 'x\\a.pdf', Size: 1 });
+    await settle(5);
+    screen.backButtonHandler();
+    expect(feature).not.toHaveBeenCalled();
+    close();
+    await settle(5);
+    screen.backButtonHandler();
+    expect(feature).toHaveBeenCalledWith('home');
   });
 });

@@ -63,6 +63,30 @@ function earlyScript(): Plugin {
   };
 }
 
+// @ionic/vue names vue-router for its router outlet, which no screen uses (our nav view
+// shows the screens): its import gets a stand-in, so that vue-router stays out of the
+// start and loads with the app's router after the first frame.
+function routerAfterStart(): Plugin {
+  const STAND_IN = '\0ionic-vue-router-stand-in';
+  return {
+    name: 'carrowen-router-after-start',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === 'vue-router' && importer && /[\\/]@ionic[\\/]vue[\\/]/.test(importer)) return STAND_IN;
+      return undefined;
+    },
+    load(id) {
+      if (id !== STAND_IN) return undefined;
+      return [
+        "export const routeLocationKey = Symbol('no router outlet');",
+        "export const matchedRouteKey = Symbol('no router outlet');",
+        "export function useRoute() { throw new Error('ion-router-outlet is not used in this app'); }",
+      ].join('\n');
+    },
+  };
+}
+
 // The web build (dist/) is what the server hands out under /www; the device
 // simulation (dist-device/) is the device build with simulated native parts.
 export default defineConfig(({ mode }) => {
@@ -88,6 +112,7 @@ export default defineConfig(({ mode }) => {
         ],
         /src[\\/]templates[\\/]home\.vue$/,
       ),
+      routerAfterStart(),
       startTexts(fileURLToPath(new URL('.', import.meta.url)), [
         'templates/login.vue',
         ...(deviceBuild ? ['templates/welcome.vue'] : []),

@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, type App as VueApp } from 'vue';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -9,7 +9,7 @@ import './theme/app.css';
 
 import App from './App.vue';
 import { loadShownScreens } from './app/NavView';
-import { passedOn } from './app/navigation';
+import { enterFirstAddress, passedOn } from './app/navigation';
 import { initPlatform } from './platform';
 import { ensureLanguage, loadAllLanguages } from './resources/strings';
 import { configure, run } from './app/startup';
@@ -19,22 +19,29 @@ import { earlySettled } from './services/earlyRequests';
 
 const EARLY_WAIT_MS = 500;
 
+async function setUpRouter(app: VueApp): Promise<void> {
+  const { startAppRouter } = await import('./app/router');
+  await startAppRouter(app);
+}
+
 async function main() {
   const platform = await initPlatform({ qrView: () => import('./directives/qrView.vue') });
   // English starts with the texts of the first screens; its whole table follows the first frame.
   const language = platform.kv.getItem('language');
   if (language && language !== 'en') await ensureLanguage(language);
   const app = createApp(App);
-  const router = configure(app);
+  configure(app);
   void run();
   await resumeAfterReload();
-  app.use(router);
-  await router.isReady();
+  // A plain first address is entered at once; the router follows the first frame.
+  const entered = location.search === '' && enterFirstAddress(location.hash);
+  if (!entered) await setUpRouter(app);
   await passedOn();
   await loadShownScreens();
   // The login screen's form is drawn in the screen's first frame when its answers are in.
   await earlySettled(EARLY_WAIT_MS);
   app.mount('#app');
+  if (entered) requestAnimationFrame(() => setTimeout(() => void setUpRouter(app)));
   void ensureLanguage('en');
   if (__DEVICE_SIM__) {
     const { hardwareBackButtonManager } = await import('./services/hardwareBackButtonManager');

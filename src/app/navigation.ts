@@ -2,14 +2,11 @@
 // history of its own (so that roots and back steps follow the app's rules, not
 // the browser's), the screens kept when left, and parameters that never go
 // into the address (objects and functions).
+//
+// The router itself (./router) is set up after the first frame: until then the first
+// address is entered from the page's own, and moves wait for the router.
 import { reactive, shallowReactive, markRaw } from 'vue';
-import {
-  createRouter,
-  createWebHashHistory,
-  type RouteLocationNormalized,
-  type Router,
-  type RouterHistory,
-} from 'vue-router';
+import type { RouteLocationNormalized, RouteRecordRaw, Router } from 'vue-router';
 import { FALLBACK_ADDRESS, STATES, findState, routePath, type StateDef } from './states';
 
 import { installNavigation, type GoOptions, type Params } from '@/services/navigation';
@@ -63,6 +60,9 @@ interface Pending {
 
 let seq = 0;
 let router: Router | undefined;
+// Moves asked for before the router exists, run in order once it does.
+let waiting: ((router: Router) => void)[] = [];
+let enteredWithoutRouter = false;
 // The pass-on navigation under way, if any.
 let passing: Promise<unknown> | undefined;
 
@@ -127,38 +127,89 @@ export function setLeaveGuard(guard: LeaveGuard): () => void {
   };
 }
 
-export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
-  router = createRouter({
-    history,
-    routes: [
-      ...STATES.filter((s) => !s.abstract).map((s) => ({
-        name: s.name,
-        path: routePath(s),
-        component: Empty,
-      })),
-      { path: '/:unknown(.*)*', redirect: FALLBACK_ADDRESS },
-    ],
-  });
-  // Only the browser's own moves (Back, Forward, a typed address) pass the guard; go() is the app's.
-  router.beforeEach((to) => {
-    const own = !!pending && pending.address === to.fullPath;
-    if (navState.current && !own && leaveGuard && !leaveGuard()) return false;
-    if (!navState.current || !browserGuard || own) return true;
-    const instead = findState(browserGuard(String(to.name ?? '')) ?? '');
-    if (!instead || instead.abstract) return true;
-    const address = addressOf(instead);
-    pending = { address, hidden: hiddenParams(instead, { loggedout: true }), options: { root: true } };
-    return address;
-  });
-  router.afterEach((to, _from, failure) => {
-    if (!failure) commit(to);
-  });
-  return router;
+/** The routes of the states, for the router. */
+export function routeRecords(): RouteRecordRaw[] {
+  return [
+    ...STATES.filter((s) => !s.abstract).map((s) => ({ name: s.name, path: routePath(s), component: Empty })),
+    { path: '/:unknown(.*)*', redirect: FALLBACK_ADDRESS },
+  ];
 }
 
-export function getRouter(): Router {
-  if (!router) throw new Error('navigation used before the router exists');
-  return router;
+/** The router's guard: only the browser's own moves (Back, Forward, a typed address) pass it; go() is the app's. */
+export function guardBrowserMove(to: RouteLocationNormalized): boolean | string {
+  const own = !!pending && pending.address === to.fullPath;
+  if (navState.current && !own && leaveGuard && !leaveGuard()) return false;
+  if (!navState.current || !browserGuard || own) return true;
+  const instead = findState(browserGuard(String(to.name ?? '')) ?? '');
+  if (!instead || instead.abstract) return true;
+  const address = addressOf(instead);
+  pending = { address, hidden: hiddenParams(instead, { loggedout: true }), options: { root: true } };
+  return address;
+}
+
+/**
+ * A finished move of the router. Its first one, to the address the app entered
+ * before the router existed, enters nothing again.
+ */
+export function routed(to: RouteLocationNormalized, first: boolean): void {
+  if (first && navState.current?.address === to.fullPath) return;
+  commit(to);
+}
+
+/** Hands the set-up router to the navigation. */
+export function attachRouter(created: Router | undefined): void {
+  router = created;
+}
+
+/**
+ * Sends the moves asked for before the router existed; called once its first move has
+ * begun. After a first address entered without the router they wait for that move to
+ * end: the router would make the first of them replace the entry the user came from.
+ */
+export function runWaitingMoves(): void {
+  const created = router;
+  if (!created) return;
+  const flush = () => {
+    const queued = waiting;
+    waiting = [];
+    for (const run of queued) run(created);
+  };
+  if (enteredWithoutRouter) void created.isReady().then(flush, flush);
+  else flush();
+}
+
+/** Runs a step with the router, at once or once it exists. */
+function withRouter<T>(step: (router: Router) => Promise<T> | T): Promise<T> {
+  if (router) return Promise.resolve(step(router));
+  return new Promise<T>((resolve, reject) =>
+    waiting.push((r) => {
+      try {
+        Promise.resolve(step(r)).then(resolve, reject);
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    }),
+  );
+}
+
+/**
+ * Enters the page's first address before the router exists, when it names a state
+ * plainly (no query, no path values); false leaves it to the router.
+ */
+export function enterFirstAddress(hash: string): boolean {
+  // A move already asked for goes through the router, as it would have.
+  if (router || pending || waiting.length) return false;
+  let address = hash.startsWith('#') ? hash.slice(1) : hash;
+  if (address === '' || address === '/') address = FALLBACK_ADDRESS;
+  if (address.includes('?')) return false;
+  const def = STATES.find(
+    (s) => !s.abstract && !s.params.some((p) => p.kind === 'path') && routePath(s) === address,
+  );
+  if (!def) return false;
+  const to = { name: def.name, fullPath: address, path: address, params: {}, query: {} };
+  commit(to as unknown as RouteLocationNormalized);
+  enteredWithoutRouter = navState.current !== undefined;
+  return enteredWithoutRouter;
 }
 
 function encodeSegment(value: unknown): string {
@@ -198,12 +249,11 @@ export function go(name: string, params: Params = {}, options: GoOptions = {}): 
   if (on) return go(on.state, on.params, on.options);
   const hidden = hiddenParams(def, params);
   const address = addressOf(def, params);
-  const r = getRouter();
   const current = navState.current;
   if (current && current.address === address) {
     // The router ignores a push to the current address: apply it here. The push
     // still cancels a navigation elsewhere that has not finished yet.
-    if (pending) void r.push(address);
+    if (pending) void withRouter((r) => r.push(address));
     pending = undefined;
     Object.assign(current.params, hidden);
     if (options.root) {
@@ -217,7 +267,7 @@ export function go(name: string, params: Params = {}, options: GoOptions = {}): 
   // A screen opened without a back entry leaves none behind when a new root replaces it.
   const replace = !!options.replace || (!!options.root && !!current?.transient);
   pending = { address, hidden, options: { ...options, replace } };
-  return (replace ? r.replace(address) : r.push(address)).then(() => undefined);
+  return withRouter((r) => (replace ? r.replace(address) : r.push(address))).then(() => undefined);
 }
 
 export function canGoBack(): boolean {
@@ -229,7 +279,7 @@ export function goBack(): boolean {
   if (!canGoBack()) return false;
   const previous = navState.history[navState.history.length - 2];
   pending = { address: previous.address, hidden: previous.params, options: {}, back: true };
-  void getRouter().push(previous.address);
+  void withRouter((r) => r.push(previous.address));
   return true;
 }
 
@@ -271,7 +321,7 @@ function commit(to: RouteLocationNormalized): void {
     const params = on.params ?? {};
     const address = addressOf(onDef, params);
     pending = { address, hidden: hiddenParams(onDef, params), options: on.options ?? {} };
-    const step = getRouter().replace(address);
+    const step = router ? router.replace(address) : replaceFirstAddress(onDef, params, address);
     passing = step;
     void step.finally(() => {
       if (passing === step) passing = undefined;
@@ -298,6 +348,29 @@ function commit(to: RouteLocationNormalized): void {
     } else history.push(entry);
   }
   enterEntry(entry, isBack ? 'back' : navState.current ? 'forward' : 'none', !!mine?.options.reload);
+}
+
+/** A pass-on of the first address before the router exists: the page's address changes, and the target is entered. */
+function replaceFirstAddress(def: StateDef, params: Params, address: string): Promise<void> {
+  const { location, history } = globalThis;
+  if (location && history)
+    history.replaceState(history.state, '', location.pathname + location.search + '#' + address);
+  // What the router would read back from the address: each value as text.
+  const text = (kind: 'path' | 'query') =>
+    Object.fromEntries(
+      def.params
+        .filter((p) => p.kind === kind && params[p.name] !== undefined && params[p.name] !== null)
+        .map((p) => [p.name, String(params[p.name])]),
+    );
+  const to = {
+    name: def.name,
+    fullPath: address,
+    path: address.split('?')[0],
+    params: text('path'),
+    query: text('query'),
+  };
+  commit(to as unknown as RouteLocationNormalized);
+  return Promise.resolve();
 }
 
 function newInstance(def: StateDef, cacheKey: string, params: Params): ScreenInstance {
@@ -456,6 +529,9 @@ export function resetNavigation(): void {
   pending = undefined;
   leaveGuard = undefined;
   passOns.clear();
+  router = undefined;
+  waiting = [];
+  enteredWithoutRouter = false;
 }
 
 installNavigation({ go, goBack, currentStateName, clearNavigationCache });

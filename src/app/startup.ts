@@ -15,14 +15,14 @@ import { describeError } from '@/services/describeError';
 import { createHelpObserver } from '@/services/helpService';
 import { appContext, FEATUREIDS, FIELD_TYPE, HTTP_STATUS_CODE } from '@/services/appContext';
 import { FALLBACK_ADDRESS } from './states';
-import { createAppRouter, currentStateName, go, setBrowserGuard, setPassOn } from './navigation';
+import { currentStateName, go, setBrowserGuard, setPassOn } from './navigation';
 import { webRoad } from '@/controllers/welcomeWebRoad';
 import { sendStartupCallsEarly } from '@/controllers/LoginCtrl';
 import { signedOutGuard } from './signedOutGuard';
 
 const FLUSH_ON_ONLINE = ['home', 'app.activities', 'app.myFiles', 'app.print', 'app.activityDetail'];
 
-/** Before anything runs: framework settings, the request interceptor and the states. */
+/** Before anything runs: framework settings, the request interceptor and the states' rules. */
 export function configure(app: App) {
   app.use(IonicVue, { swipeBackEnabled: false });
   installInterceptors();
@@ -35,7 +35,6 @@ export function configure(app: App) {
         return webRoad();
       });
   setBrowserGuard(signedOutGuard);
-  return createAppRouter();
 }
 
 /**

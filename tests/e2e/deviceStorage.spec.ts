@@ -3,7 +3,7 @@ import type { Platform } from '@/platform';
 
 declare global {
   interface Window {
-    __carrowen?: { platform: Platform };
+    __carrowen?: { platform: Platform; appContext: { sqlitedb?: unknown } };
   }
 }
 
@@ -18,6 +18,8 @@ test.describe('device storage in the device simulation', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await openDevice(page);
+    // The app's own opening of the database first, so that the two do not race.
+    await page.waitForFunction(() => Boolean(window.__carrowen?.appContext.sqlitedb));
     const name = `it's "quoted"; DROP TABLE T;-- ${Date.now()}`;
     const written = await page.evaluate(async (value) => {
       const db = await window.__carrowen!.platform.sqlite!.open('tqe.db');

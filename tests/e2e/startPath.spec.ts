@@ -176,3 +176,25 @@ test.describe('while the whole English table is still on its way', () => {
     expect(await message.innerText()).not.toMatch(keyLike);
   });
 });
+
+test('the login form is drawn and takes typing before the router has loaded; a tap made meanwhile is carried out', async ({
+  page,
+}) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/www/assets/router-*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/www/');
+  const login = page.locator('.nav-screen.active[data-state="login"]');
+  await login.locator('input#username').fill('demo');
+  await expect(login.locator('input#username')).toHaveValue('demo');
+  await login.locator('.login-gear').click();
+  release();
+  await expect(page).toHaveURL(/#\/setting/);
+  await expect(page.locator('.nav-screen.active[data-state="setting"]')).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/login$/);
+  await expect(login.locator('input#username')).toHaveValue('demo');
+});

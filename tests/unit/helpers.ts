@@ -4,7 +4,8 @@ import { installPlatform, type OsName } from '@/platform';
 import { createMemoryStore } from '@/platform/kv';
 import { createFakeNetwork } from '@/platform/network';
 import { osFromName } from '@/platform/os';
-import { createAppRouter, resetNavigation, outlets, navState } from '@/app/navigation';
+import { resetNavigation, outlets, navState } from '@/app/navigation';
+import { createAppRouter } from '@/app/router';
 
 /** Installs a device or web platform with the given key-value entries. */
 export function usePlatform(os: OsName, kv: Record<string, string> = {}, connection: string | null = 'wifi') {

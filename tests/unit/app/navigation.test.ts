@@ -4,7 +4,7 @@ import {
   addHook,
   canGoBack,
   clearNavigationCache,
-  createAppRouter,
+  enterFirstAddress,
   resetNavigation,
   go,
   goBack,
@@ -12,9 +12,11 @@ import {
   navState,
   outlets,
   passedOn,
+  runWaitingMoves,
   setPassOn,
   type LifecycleInfo,
 } from '@/app/navigation';
+import { createAppRouter } from '@/app/router';
 import { STATES } from '@/app/states';
 import { activeScreen, currentState, settle, startRouter } from '../helpers';
 
@@ -239,5 +241,57 @@ describe('states that only pass on', () => {
     await go('welcome');
     await settle();
     expect(currentState()).toBe('welcome');
+  });
+});
+
+describe('the first address before the router exists', () => {
+  beforeEach(() => resetNavigation());
+
+  it.each([
+    ['', 'welcome', '/welcome'],
+    ['#/', 'welcome', '/welcome'],
+    ['#/home', 'home', '/home'],
+    ['#/app/activities', 'app.activities', '/app/activities'],
+  ])('%s is entered at once as %s', (hash, state, address) => {
+    expect(enterFirstAddress(hash)).toBe(true);
+    expect(currentState()).toBe(state);
+    expect(navState.current?.address).toBe(address);
+  });
+
+  it.each(['#/app/printQueue/AB/7', '#/login?loggedout=true', '#/nothing/here', '#/app'])(
+    '%s is left to the router',
+    (hash) => {
+      expect(enterFirstAddress(hash)).toBe(false);
+      expect(navState.current).toBeUndefined();
+    },
+  );
+
+  it("passes on without the router, and the router's first move enters nothing again", async () => {
+    setPassOn('welcome', () => ({ state: 'login' }));
+    expect(enterFirstAddress('')).toBe(true);
+    await passedOn();
+    expect(currentState()).toBe('login');
+    const shown = activeScreen();
+    const history = createMemoryHistory();
+    const router = createAppRouter(history);
+    await router.push('/login');
+    await router.isReady();
+    expect(activeScreen()).toBe(shown);
+    expect(navState.history.map((e) => e.state)).toEqual(['login']);
+    expect(canGoBack()).toBe(false);
+  });
+
+  it('keeps the moves asked for until the router runs, then makes them in order', async () => {
+    expect(enterFirstAddress('#/home')).toBe(true);
+    const moved = go('setting');
+    expect(currentState()).toBe('home');
+    const router = createAppRouter(createMemoryHistory());
+    void router.push('/home');
+    runWaitingMoves();
+    await moved;
+    expect(currentState()).toBe('setting');
+    expect(goBack()).toBe(true);
+    await settle();
+    expect(currentState()).toBe('home');
   });
 });

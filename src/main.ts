@@ -9,7 +9,7 @@ import './theme/app.css';
 
 import App from './App.vue';
 import { loadShownScreens } from './app/NavView';
-import { enterFirstAddress, passedOn } from './app/navigation';
+import { enterFirstAddress, passedOn, setRouterLoader } from './app/navigation';
 import { initPlatform } from './platform';
 import { ensureLanguage, loadAllLanguages } from './resources/strings';
 import { configure, run } from './app/startup';
@@ -19,9 +19,25 @@ import { earlySettled } from './services/earlyRequests';
 
 const EARLY_WAIT_MS = 500;
 
-async function setUpRouter(app: VueApp): Promise<void> {
-  const { startAppRouter } = await import('./app/router');
-  await startAppRouter(app);
+// Once the first screen is drawn, or at once when a move asks for it; a screen that never
+// says it is drawn still gets it after a while.
+const LATER_MS = 2000;
+
+let routerSetUp: Promise<void> | undefined;
+function setUpRouter(app: VueApp): Promise<void> {
+  routerSetUp ??= import('./app/router').then(({ startAppRouter }) => startAppRouter(app));
+  return routerSetUp;
+}
+
+function afterFirstScreen(task: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    task();
+  };
+  after('firstScreen', once, 'painted');
+  setTimeout(once, LATER_MS);
 }
 
 async function main() {
@@ -34,6 +50,7 @@ async function main() {
   void run();
   await resumeAfterReload();
   // A plain first address is entered at once; the router follows the first frame.
+  setRouterLoader(() => void setUpRouter(app));
   const entered = location.search === '' && enterFirstAddress(location.hash);
   if (!entered) await setUpRouter(app);
   await passedOn();
@@ -41,8 +58,10 @@ async function main() {
   // The login screen's form is drawn in the screen's first frame when its answers are in.
   await earlySettled(EARLY_WAIT_MS);
   app.mount('#app');
-  if (entered) requestAnimationFrame(() => setTimeout(() => void setUpRouter(app)));
-  void ensureLanguage('en');
+  afterFirstScreen(() => {
+    void setUpRouter(app);
+    void ensureLanguage('en');
+  });
   if (__DEVICE_SIM__) {
     const { hardwareBackButtonManager } = await import('./services/hardwareBackButtonManager');
     const { installDevHooks } = await import('./app/devHooks');

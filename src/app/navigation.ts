@@ -178,9 +178,17 @@ export function runWaitingMoves(): void {
   else flush();
 }
 
+let loadRouter: (() => void) | undefined;
+
+/** How the app sets its router up; a move asked for before it exists sets it up at once. */
+export function setRouterLoader(load: (() => void) | undefined): void {
+  loadRouter = load;
+}
+
 /** Runs a step with the router, at once or once it exists. */
 function withRouter<T>(step: (router: Router) => Promise<T> | T): Promise<T> {
   if (router) return Promise.resolve(step(router));
+  loadRouter?.();
   return new Promise<T>((resolve, reject) =>
     waiting.push((r) => {
       try {
@@ -206,6 +214,8 @@ export function enterFirstAddress(hash: string): boolean {
     (s) => !s.abstract && !s.params.some((p) => p.kind === 'path') && routePath(s) === address,
   );
   if (!def) return false;
+  // The router's fallback for an empty address shows in the page's address too.
+  if (address !== (hash.startsWith('#') ? hash.slice(1) : hash)) writeAddress(address);
   const to = { name: def.name, fullPath: address, path: address, params: {}, query: {} };
   commit(to as unknown as RouteLocationNormalized);
   enteredWithoutRouter = navState.current !== undefined;
@@ -350,11 +360,16 @@ function commit(to: RouteLocationNormalized): void {
   enterEntry(entry, isBack ? 'back' : navState.current ? 'forward' : 'none', !!mine?.options.reload);
 }
 
-/** A pass-on of the first address before the router exists: the page's address changes, and the target is entered. */
-function replaceFirstAddress(def: StateDef, params: Params, address: string): Promise<void> {
+/** Writes a state's address into the page's, in place of the one there. */
+function writeAddress(address: string): void {
   const { location, history } = globalThis;
   if (location && history)
     history.replaceState(history.state, '', location.pathname + location.search + '#' + address);
+}
+
+/** A pass-on of the first address before the router exists: the page's address changes, and the target is entered. */
+function replaceFirstAddress(def: StateDef, params: Params, address: string): Promise<void> {
+  writeAddress(address);
   // What the router would read back from the address: each value as text.
   const text = (kind: 'path' | 'query') =>
     Object.fromEntries(
@@ -532,6 +547,7 @@ export function resetNavigation(): void {
   router = undefined;
   waiting = [];
   enteredWithoutRouter = false;
+  loadRouter = undefined;
 }
 
 installNavigation({ go, goBack, currentStateName, clearNavigationCache });

@@ -69,6 +69,8 @@ test('values of the simple fields reach the server on validate', async ({ page }
 
   await fieldOf(page, 'due').locator('ion-button').click();
   const calendar = page.locator('ion-modal.field-date-modal:not(.overlay-hidden) ion-datetime');
+  // A day tapped before the calendar has laid itself out is lost.
+  await expect(calendar).toHaveClass(/datetime-ready/);
   await calendar.locator('.calendar-day:not([disabled])', { hasText: /^15$/ }).first().click();
   await calendar.getByText('Done').click();
   await expect(fieldOf(page, 'due').locator('.field-picker-caption')).toHaveText(/15/);
@@ -169,6 +171,8 @@ test('the calendar speaks the language of the user', async ({ page }) => {
   await expect(calendar).toContainText('März 2024');
   await expect(calendar.getByRole('button', { name: 'Abbrechen' })).toBeVisible();
   await expect(calendar.getByRole('button', { name: 'Löschen' })).toBeVisible();
+  // A day tapped before the calendar has laid itself out is lost.
+  await expect(calendar).toHaveClass(/datetime-ready/);
   await calendar.locator('.calendar-day:not([disabled])', { hasText: /^12$/ }).first().click();
   await calendar.getByRole('button', { name: 'Fertig' }).click();
   await expect(fieldOf(page, 'visitDate').locator('.field-picker-caption')).toHaveText(/12/);

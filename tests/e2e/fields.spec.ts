@@ -122,6 +122,8 @@ test.describe('simple fields', () => {
     await due.locator('ion-button').click();
     const calendar = page.locator('ion-modal.field-date-modal:not(.overlay-hidden) ion-datetime');
     await expect(calendar).toBeVisible();
+    // A day tapped before the calendar has laid itself out is lost.
+    await expect(calendar).toHaveClass(/datetime-ready/);
     await calendar.locator('.calendar-day:not([disabled])', { hasText: /^15$/ }).first().click();
     await calendar.getByText('Done').click();
     await expect(page.locator('ion-modal.field-date-modal:not(.overlay-hidden)')).toHaveCount(0);
@@ -134,6 +136,8 @@ test.describe('simple fields', () => {
     await expect(fieldOf(page, 'due').locator('.field-picker-caption')).toHaveText(shown ?? '');
 
     await fieldOf(page, 'due').locator('ion-button').click();
+    // A day tapped before the calendar has laid itself out is lost.
+    await expect(calendar).toHaveClass(/datetime-ready/);
     await calendar.locator('.calendar-day:not([disabled])', { hasText: /^16$/ }).first().click();
     await calendar.getByText('Done').click();
     await expect(fieldOf(page, 'due').locator('.field-picker-caption')).toHaveText(/16/);
@@ -297,6 +301,8 @@ test.describe('date field on a device', () => {
     );
     await fieldOf(page, 'due').locator('ion-button').click();
     const calendar = page.locator('ion-modal.field-date-modal:not(.overlay-hidden) ion-datetime');
+    // A day tapped before the calendar has laid itself out is lost.
+    await expect(calendar).toHaveClass(/datetime-ready/);
     await calendar.locator('.calendar-day:not([disabled])', { hasText: /^15$/ }).first().click();
     await calendar.getByText('Done').click();
     await expect(fieldOf(page, 'due').locator('.field-picker-caption')).toHaveText(

@@ -186,7 +186,15 @@ export const STATES: StateDef[] = [
     path('qrcode', 'printid'),
     () => import('@/templates/admin/printInfo.vue'),
   ),
-  state('app.print', '/print', true, 'PrintCtrl', 'templates/print/print'),
+  state(
+    'app.print',
+    '/print',
+    true,
+    'PrintCtrl',
+    'templates/print/print',
+    [],
+    () => import('@/templates/print/print.vue'),
+  ),
   state(
     'app.finishingOptions',
     '/finishingOptions',
@@ -203,6 +211,7 @@ export const STATES: StateDef[] = [
     'PrintQueueCtrl',
     'templates/print/printQueue',
     path('qrcode', 'printerid'),
+    () => import('@/templates/print/printQueue.vue'),
   ),
   state(
     'app.expressPrint',
@@ -211,6 +220,7 @@ export const STATES: StateDef[] = [
     'PrintCtrl',
     'templates/print/expressPrint',
     path('qrcode'),
+    () => import('@/templates/print/expressPrint.vue'),
   ),
   state(
     'app.activityDetail',

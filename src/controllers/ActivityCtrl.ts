@@ -17,6 +17,7 @@ import { hardwareBackButtonManager as backButton } from '@/services/hardwareBack
 import { appEvents } from '@/services/events';
 import { describeError } from '@/services/describeError';
 import { activityHooks } from './activityHooks';
+import { createLeaveConfirm } from './leaveConfirm';
 import { onMenuScreenEnter } from './menuScreen';
 import { loadFailure } from './loadFailure';
 import { addCustomStyle } from './activityLayout';
@@ -28,9 +29,6 @@ import { fieldTexts, screenTexts } from './activityTexts';
 
 export const HELP_PAGE = 'activities';
 export const ACTIVITY_STATE = 'app.activityDetail';
-/** Fixed English, as on every leave confirmation. */
-const OK_TEXT = 'OK';
-const CANCEL_TEXT = 'Cancel';
 const POPUP_TYPES = [FIELD_TYPE.popupMessage, FIELD_TYPE.popupInput] as string[];
 
 export { activityTimings };
@@ -108,8 +106,7 @@ export function createActivityCtrl(params: ActivityParams) {
   });
 
   let view: ActivityView | undefined;
-  let leaveConfirm: { dismiss(data?: unknown, role?: string): Promise<boolean> } | undefined;
-  let confirmOpen = false;
+  const leaveConfirm = createLeaveConfirm('activity-leave');
   let replaced = false;
   let gone = false;
   let changing = false;
@@ -444,34 +441,7 @@ export function createActivityCtrl(params: ActivityParams) {
 
   // Leaving.
   async function back(): Promise<void> {
-    if (confirmOpen) {
-      await leaveConfirm?.dismiss(undefined, 'cancel');
-      return;
-    }
-    confirmOpen = true;
-    let role: string | undefined;
-    try {
-      const { alertController } = await import('@/services/overlayControllers');
-      const alert = await alertController.create({
-        header: state.activityTitle,
-        message: state.resource.msg_form_warning_back,
-        cssClass: ['app-popup', 'app-popup-confirm', 'activity-leave'],
-        backdropDismiss: false,
-        buttons: [
-          { text: CANCEL_TEXT, role: 'cancel' },
-          { text: OK_TEXT, role: 'confirm', cssClass: 'app-popup-button-positive' },
-        ],
-      });
-      leaveConfirm = alert;
-      await alert.present();
-      role = (await alert.onDidDismiss()).role;
-    } catch (error) {
-      console.log('Leave confirmation failed: ' + describeError(error));
-    } finally {
-      confirmOpen = false;
-      leaveConfirm = undefined;
-    }
-    if (role !== 'confirm') return;
+    if (!(await leaveConfirm.ask(state.activityTitle, state.resource.msg_form_warning_back))) return;
     appContext.tempFilesList = [];
     appContext.tempFilesOfMobile = [];
     commonService.gotoFeature(FEATUREIDS.activities);
@@ -681,7 +651,7 @@ export function createActivityCtrl(params: ActivityParams) {
       for (const off of cleanups.splice(0)) off();
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
-      if (!replaced && leaveConfirm) void leaveConfirm.dismiss(undefined, 'cancel');
+      if (!replaced) leaveConfirm.dismiss();
     },
   };
 

@@ -47,11 +47,12 @@ function withSession<T>(method: 'GET' | 'POST', path: string, params: Query): Pr
 
 /**
  * A call whose answer carries no data succeeded only when the server says so: a record
- * without `IsError`. A page or an empty answer in its place is a failure without a body.
+ * whose `IsError` is false. A page, an empty answer or another record is a failure, with
+ * the record as its body.
  */
 function acknowledged(answer: unknown): Promise<void> | undefined {
   const record = answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? answer : undefined;
-  if (record && (record as { IsError?: unknown }).IsError !== true) return undefined;
+  if (record && (record as { IsError?: unknown }).IsError === false) return undefined;
   console.log('The server did not confirm the request');
   return Promise.reject(record);
 }

@@ -233,6 +233,7 @@ describe('requests of the print interface', () => {
     ['an HTML page', { broken: 'html' as const }, undefined],
     ['an empty answer', { broken: 'empty' as const }, undefined],
     ['an answer cut off', { broken: 'dropped' as const }, undefined],
+    ['JSON of another shape', { broken: 'shape' as const }, { unexpected: { shape: [1, 2, 3] } }],
   ])('a 2xx with %s is no release', async (_case, failure, rejection) => {
     await signedInWeb(base);
     app.scenario.failures = new Map([['POST /api/print/releaseprintjobs', failure]]);

@@ -9,6 +9,7 @@ import { printListFilterBench } from './listFilter';
 import { uploadBrowserBench } from './uploadBrowser';
 import { captureFieldsBench } from './captureFields';
 import { printMyFilesPagesBench } from './myFilesPages';
+import { printQueueBench } from './printQueue';
 
 async function activityFormBench(): Promise<void> {
   const form = await activityFormRenderTimes();
@@ -31,6 +32,7 @@ const measurements: ((browser: Browser, site: Site) => Promise<void>)[] = [
   printListFilterBench,
   (browser) => captureFieldsBench(browser),
   printMyFilesPagesBench,
+  printQueueBench,
 ];
 
 function sh(command: string) {

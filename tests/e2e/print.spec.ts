@@ -109,8 +109,8 @@ test('find by QR code, set copies and duplex of one job, release two, delete one
   await settings(page).locator('.settings-back').click();
   await expect(settings(page)).toHaveCount(0);
 
-  await row(page, 'job-demo-1').locator('ion-checkbox').click();
-  await row(page, 'job-demo-3').locator('ion-checkbox').click();
+  await row(page, 'job-demo-1').locator('.queue-check').click();
+  await row(page, 'job-demo-3').locator('.queue-check').click();
   await shownScreen(page).locator('.queue-release').click();
   await closeAlert(page, 'A request to print selected document(s) has been sent to print server');
   await expect(rows(page)).toHaveCount(held.length - 2);
@@ -124,7 +124,7 @@ test('find by QR code, set copies and duplex of one job, release two, delete one
   });
   expect(second.printJobFinishingOptions).toEqual({});
 
-  await row(page, 'job-demo-2').locator('ion-checkbox').click();
+  await row(page, 'job-demo-2').locator('.queue-check').click();
   await shownScreen(page).locator('.queue-delete').click();
   await closeAlert(page, 'Print job(s) successfully deleted');
   await expect(rows(page)).toHaveCount(held.length - 3);
@@ -148,7 +148,7 @@ test('server texts show as text: job names, option names and a failure message',
   await expect(settings(page).locator('.settings-option')).toContainText('cover');
   await settings(page).locator('.settings-back').click();
   await expect(settings(page)).toHaveCount(0);
-  await row(page, 'h1').locator('ion-checkbox').click();
+  await row(page, 'h1').locator('.queue-check').click();
   app.scenario.failures = new Map([
     ['POST /api/print/releaseprintjobs', { status: 500, body: { Message: HOSTILE, InnerException: null } }],
   ]);
@@ -167,7 +167,7 @@ for (const [name, failure] of [
 ] as const) {
   test(`a release answered with ${name} says so and keeps the ticks`, async ({ page }) => {
     await scanToQueue(page);
-    await row(page, 'job-demo-2').locator('ion-checkbox').click();
+    await row(page, 'job-demo-2').locator('.queue-check').click();
     app.scenario.failures = new Map([['POST /api/print/releaseprintjobs', { ...failure }]]);
     await shownScreen(page).locator('.queue-release').click();
     await expect(alert(page).locator('.alert-message')).toHaveText(
@@ -176,7 +176,7 @@ for (const [name, failure] of [
     await expect(page.locator('ion-loading')).toBeHidden();
     await expect(page.getByText('has been sent to print server')).toHaveCount(0);
     await alert(page).getByRole('button').last().click();
-    await expect(row(page, 'job-demo-2').locator('ion-checkbox')).toHaveAttribute('aria-checked', 'true');
+    await expect(row(page, 'job-demo-2').locator('.queue-check')).toBeChecked();
     await expect(shownScreen(page).locator('.queue-release')).not.toHaveAttribute('disabled', '');
   });
 

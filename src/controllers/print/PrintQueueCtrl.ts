@@ -358,6 +358,9 @@ export function createPrintQueueCtrl(params: QueueParams) {
     setCopies,
     setOptionNumber,
     setSetting,
+    setChecked(job: PrintJob, checked: boolean): void {
+      job.checked = checked;
+    },
     releaseJobs,
     deleteJobs,
     /** The job whose settings page is open. */

@@ -292,3 +292,22 @@ test('device: express print by QR code of a printer the server does not know', a
   await closeAlert(page, 'No printer has this code.');
   expect(app.scenario.releases).toEqual([]);
 });
+
+test('web build: the simulated tap opens the queue; the page closed first opens nothing', async ({
+  page,
+}) => {
+  await openPrint(page);
+  await shownScreen(page).locator('.print-tap').click();
+  const tapPage = page.locator('ion-modal.print-modal:not(.overlay-hidden)');
+  await expect(tapPage.locator('.tap-text')).toHaveText(
+    'Please tap your device at the card reader at MFD/Printer.',
+  );
+  await tapPage.locator('.tap-back').click();
+  await expect(tapPage).toHaveCount(0);
+  await expectState(page, 'app.print');
+  await shownScreen(page).locator('.print-tap').click();
+  await tapPage.locator('.tap-simulate').click();
+  await expectState(page, 'app.printQueue');
+  await expect(rows(page)).toHaveCount(demoHeldJobs().get('demo')!.length);
+  expect(app.scenario.print!.queueRequests).toHaveLength(1);
+});

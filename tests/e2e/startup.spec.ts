@@ -29,10 +29,10 @@ test.describe('start-up and navigation of the web build', () => {
   });
 
   test('shows path and query parameters on the screens they belong to', async ({ page }) => {
-    await page.goto('/www/#/app/printInfo/AB%20C/7');
-    await expectState(page, 'app.printInfo');
-    await expect(shownScreen(page).locator('[data-param="qrcode"]')).toHaveText('AB C');
-    await expect(shownScreen(page).locator('[data-param="printid"]')).toHaveText('7');
+    await page.goto('/www/#/app/myFilesDetail/AB%20C/x/7');
+    await expectState(page, 'app.myFilesDetail');
+    await expect(shownScreen(page).locator('[data-param="id"]')).toHaveText('AB C');
+    await expect(shownScreen(page).locator('[data-param="name"]')).toHaveText('7');
 
     await page.goto('/www/#/app/expressPrint/%2Fdata%2Fa%7Cy');
     await expectState(page, 'app.expressPrint');

@@ -34,9 +34,10 @@ test.describe('start-up and navigation of the web build', () => {
     await expect(shownScreen(page).locator('[data-param="id"]')).toHaveText('AB C');
     await expect(shownScreen(page).locator('[data-param="name"]')).toHaveText('7');
 
-    await page.goto('/www/#/app/expressPrint/%2Fdata%2Fa%7Cy');
-    await expectState(page, 'app.expressPrint');
-    await expect(shownScreen(page).locator('[data-param="qrcode"]')).toHaveText('/data/a|y');
+    await page.goto('/www/#/app/myFilesDetail/%2Fdata%2Fa/x%7Cy/N');
+    await expectState(page, 'app.myFilesDetail');
+    await expect(shownScreen(page).locator('[data-param="id"]')).toHaveText('/data/a');
+    await expect(shownScreen(page).locator('[data-param="attrs"]')).toHaveText('x|y');
   });
 
   test('moves between states and back, keeping a kept screen', async ({ page }) => {
@@ -46,9 +47,9 @@ test.describe('start-up and navigation of the web build', () => {
     await expectState(page, 'theme');
     await page.evaluate(() => (location.hash = '#/app/admin'));
     await expectState(page, 'app.admin');
-    await page.evaluate(() => (location.hash = '#/app/expressPrint/%2Fdocs'));
-    await expectState(page, 'app.expressPrint');
-    await expect(shownScreen(page).locator('[data-param="qrcode"]')).toHaveText('/docs');
+    await page.evaluate(() => (location.hash = '#/app/myFilesDetail/%2Fdocs/a/Docs'));
+    await expectState(page, 'app.myFilesDetail');
+    await expect(shownScreen(page).locator('[data-param="id"]')).toHaveText('/docs');
     await shownScreen(page).locator('.nav-back-button').click();
     await expectState(page, 'app.admin');
     await expect(page).toHaveURL(/#\/app\/admin$/);

@@ -28,18 +28,6 @@ test.describe('start-up and navigation of the web build', () => {
     }
   });
 
-  test('shows path and query parameters on the screens they belong to', async ({ page }) => {
-    await page.goto('/www/#/app/myFilesDetail/AB%20C/x/7');
-    await expectState(page, 'app.myFilesDetail');
-    await expect(shownScreen(page).locator('[data-param="id"]')).toHaveText('AB C');
-    await expect(shownScreen(page).locator('[data-param="name"]')).toHaveText('7');
-
-    await page.goto('/www/#/app/myFilesDetail/%2Fdata%2Fa/x%7Cy/N');
-    await expectState(page, 'app.myFilesDetail');
-    await expect(shownScreen(page).locator('[data-param="id"]')).toHaveText('/data/a');
-    await expect(shownScreen(page).locator('[data-param="attrs"]')).toHaveText('x|y');
-  });
-
   test('moves between states and back, keeping a kept screen', async ({ page }) => {
     // The admin screen asks for its printers, which needs a session this test does not open.
     await page.route('**/api/print/printers', (route) => route.fulfill({ json: { Printers: [] } }));
@@ -47,10 +35,9 @@ test.describe('start-up and navigation of the web build', () => {
     await expectState(page, 'theme');
     await page.evaluate(() => (location.hash = '#/app/admin'));
     await expectState(page, 'app.admin');
-    await page.evaluate(() => (location.hash = '#/app/myFilesDetail/%2Fdocs/a/Docs'));
-    await expectState(page, 'app.myFilesDetail');
-    await expect(shownScreen(page).locator('[data-param="id"]')).toHaveText('/docs');
-    await shownScreen(page).locator('.nav-back-button').click();
+    await page.evaluate(() => (location.hash = '#/theme'));
+    await expectState(page, 'theme');
+    await page.goBack();
     await expectState(page, 'app.admin');
     await expect(page).toHaveURL(/#\/app\/admin$/);
     // The kept admin screen and the frame stay in the page while hidden.

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { expectState, shownScreen } from './helpers';
+import { expectState } from './helpers';
 
 test.describe('start-up and navigation of the web build', () => {
   // The web build's welcome screen only passes on to login: it is never built.

@@ -6,7 +6,7 @@ import type { ActivitiesModel, Field, Form } from '@/models';
 import { commonService } from '@/services/commonService';
 import { activitiesService, eventType } from '@/services/activitiesService';
 import { ConvertActivityForClient, isZeroOneCheckbox } from '@/services/activityValues';
-import { submissionService } from '@/services/submissionService';
+import { submissionService, type SubmitProgress } from '@/services/submissionService';
 import { inboxService } from '@/services/inboxService';
 import { pluginService } from '@/services/pluginService';
 import type { AttachmentScreen } from './activityAttachments';
@@ -180,6 +180,19 @@ export function createActivitySubmit(screen: SubmitScreen) {
     } else commonService.alertError(rejection);
   }
 
+  /** The web build's submit carries the chosen files: its progress says which one is on its way. */
+  function browserProgress(): SubmitProgress | undefined {
+    const sizes = screen.filesOfLocalComputer.map((file) => file.size);
+    if (sizes.length === 0) return undefined;
+    const all = sizes.reduce((sum, size) => sum + size, 0);
+    return (loaded, total) => {
+      const share = total ? Math.min(1, Math.max(0, loaded / total)) : 0;
+      let position = 1;
+      for (let end = sizes[0]; position < sizes.length && share * all > end; end += sizes[position++]);
+      commonService.showProgressWithPercent(Math.floor(share * 100), sizes.length, position);
+    };
+  }
+
   async function doSubmit(): Promise<void> {
     const form = screen.activity;
     form.Fields = screen.fields;
@@ -194,6 +207,7 @@ export function createActivitySubmit(screen: SubmitScreen) {
         screen.attachmentsList,
         screen.filesOfLocalComputer,
         screen.filesOfLocalMobile,
+        browserProgress(),
       );
     } catch (rejection) {
       commonService.hideLoading();

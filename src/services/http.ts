@@ -20,6 +20,8 @@ export interface RequestOptions {
   responseType?: 'json' | 'arraybuffer';
   /** Called as the answer's bytes arrive; `total` is known when the server sends a length. */
   onDownloadProgress?: (progress: { loaded: number; total?: number }) => void;
+  /** Called as the request's body leaves (a browser's own request only: fetch cannot tell). */
+  onUploadProgress?: (progress: { loaded: number; total?: number }) => void;
 }
 
 /** What an interceptor sees and may change before the request leaves. */
@@ -135,6 +137,41 @@ function parse(text: string): unknown {
   }
 }
 
+const NO_BODY_STATUS = new Set([101, 204, 205, 304]);
+
+/** A request that reports its upload: fetch cannot, so it goes as an XMLHttpRequest. */
+function sentWithProgress(config: RequestConfig, signal: AbortSignal): Promise<Response> {
+  return new Promise<Response>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    // The body first: a form body takes its own content type.
+    const body = bodyOf(config) as XMLHttpRequestBodyInit | undefined;
+    xhr.open(config.method, withParams(config.url, config.params));
+    config.headers.forEach((value, name) => xhr.setRequestHeader(name, value));
+    xhr.responseType = 'arraybuffer';
+    xhr.upload.onprogress = (event) =>
+      config.onUploadProgress?.({
+        loaded: event.loaded,
+        total: event.lengthComputable ? event.total : undefined,
+      });
+    xhr.onload = () => {
+      const headers = new Headers();
+      for (const line of xhr
+        .getAllResponseHeaders()
+        .trim()
+        .split(/[\r\n]+/)) {
+        const at = line.indexOf(':');
+        if (at > 0) headers.append(line.slice(0, at).trim(), line.slice(at + 1).trim());
+      }
+      const answer = NO_BODY_STATUS.has(xhr.status) ? null : (xhr.response as ArrayBuffer);
+      resolve(new Response(answer, { status: xhr.status, headers }));
+    };
+    xhr.onerror = () => reject(new Error('Network Error'));
+    xhr.onabort = () => reject(new Error('aborted'));
+    signal.addEventListener('abort', () => xhr.abort(), { once: true });
+    xhr.send(body ?? null);
+  });
+}
+
 /** The answer and its body: of a fetch made now, or of one the page started early. */
 async function received(
   config: RequestConfig,
@@ -145,12 +182,15 @@ async function received(
     const { response, text } = await started;
     return { answer: response, data: parse(text) };
   }
-  const answer = await fetch(withParams(config.url, config.params), {
-    method: config.method,
-    headers: config.headers,
-    body: bodyOf(config),
-    signal,
-  });
+  const answer =
+    config.onUploadProgress && typeof XMLHttpRequest !== 'undefined'
+      ? await sentWithProgress(config, signal)
+      : await fetch(withParams(config.url, config.params), {
+          method: config.method,
+          headers: config.headers,
+          body: bodyOf(config),
+          signal,
+        });
   const data =
     config.responseType === 'arraybuffer'
       ? await bytesOf(answer, config.onDownloadProgress)

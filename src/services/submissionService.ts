@@ -52,12 +52,16 @@ export interface SubmitOutcome {
   offline: boolean;
 }
 
+/** How far the browser's own submit has gone, in bytes of its body. */
+export type SubmitProgress = (loaded: number, total: number | undefined) => void;
+
 async function submitJob(
   jobId: string,
   form: Form,
   fileList: readonly Attachment[] | null | undefined,
   filesOfLocalComputer: readonly File[] | null | undefined,
   filesOfLocalMobile: readonly DeviceFileEntry[] | null | undefined,
+  onProgress?: SubmitProgress,
 ): Promise<SubmitOutcome> {
   const copy = serverCopy(form);
   const attachments = fileList ?? [];
@@ -84,11 +88,13 @@ async function submitJob(
   const address = commonService.getServerAddress() + '/api/activities/submit/' + encodeURIComponent(jobId);
   try {
     // Built again for a repeat: a sent form body cannot be read twice.
+    const browserFiles = commonService.isMobileVersion() ? [] : (filesOfLocalComputer ?? []);
+    const progress =
+      onProgress && browserFiles.length > 0
+        ? { onUploadProgress: (p: { loaded: number; total?: number }) => onProgress(p.loaded, p.total) }
+        : undefined;
     await userService.withSessionCheck(() =>
-      http.post(
-        address,
-        submitBody(copy, attachments, commonService.isMobileVersion() ? [] : (filesOfLocalComputer ?? [])),
-      ),
+      http.post(address, submitBody(copy, attachments, browserFiles), progress),
     );
   } catch (error) {
     return Promise.reject(isFailure(error) ? error.data : error);

@@ -308,6 +308,39 @@ describe('submit', () => {
   );
 });
 
+describe('the web build submit with files', () => {
+  it.each([
+    [0, 100, 0, 1],
+    [25, 100, 25, 1],
+    [30, 100, 30, 1],
+    [31, 100, 31, 2],
+    [100, 100, 100, 2],
+    [10, undefined, 0, 1],
+  ])('at %i of %s bytes shows %i percent of file %i of 2', async (loaded, total, percent, position) => {
+    vi.useFakeTimers();
+    const progress = vi.spyOn(commonService, 'showProgressWithPercent').mockImplementation(() => undefined);
+    let report: ((loaded: number, total: number | undefined) => void) | undefined;
+    vi.spyOn(submissionService, 'submitJob').mockImplementation((...args) => {
+      report = args[5];
+      return new Promise(() => undefined);
+    });
+    const form = screen([f('Text', 'a')]);
+    form.filesOfLocalComputer.push(new File(['x'.repeat(30)], 'a.pdf'), new File(['y'.repeat(70)], 'b.pdf'));
+    void createActivitySubmit(form).submit();
+    await vi.advanceTimersByTimeAsync(100);
+    report!(loaded, total);
+    expect(progress).toHaveBeenLastCalledWith(percent, 2, position);
+  });
+
+  it('reports no progress without browser files', async () => {
+    vi.useFakeTimers();
+    const send = vi.spyOn(submissionService, 'submitJob').mockReturnValue(new Promise(() => undefined));
+    void createActivitySubmit(screen([f('Text', 'a')])).submit();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(send.mock.calls[0][5]).toBeUndefined();
+  });
+});
+
 describe('the field that needs fixing', () => {
   it('gets the focus after a broken rule and after a refused validation', async () => {
     const focused: unknown[] = [];

@@ -174,17 +174,20 @@ export function createActivityCtrl(params: ActivityParams) {
     state.activityTitle = String(form.Name ?? '');
     state.isGettingNewForm = fetched;
     state.fields = form.Fields;
-    if (fetched) applyStyles();
+    // A rebuilt form keeps the widths and spacing it was laid out with: the answer's fields
+    // come without them, and the fields would move under the user's finger.
+    applyStyles(fetched);
   }
 
-  function applyStyles(): void {
+  function applyStyles(fetched: boolean): void {
     const outcome = addCustomStyle(
       appContext.activitiesModel as ActivitiesModel | null | undefined,
       state.fields,
       view?.windowWidth() ?? globalThis.innerWidth ?? 0,
     );
     if (outcome.warning !== undefined) {
-      commonService.showWarning(outcome.warning);
+      // Said once, when the form is opened.
+      if (fetched) commonService.showWarning(outcome.warning);
       return;
     }
     state.containerClass = outcome.className;

@@ -249,6 +249,17 @@ describe('a rebuilt form', () => {
     expect(screen.state.eventProcessing).toBe(false);
   });
 
+  it('keeps the widths and spacing of the form it replaces, so nothing moves', async () => {
+    const answer = JSON.parse(await answerOf()) as EventAnswer;
+    for (const field of answer.Form!.Fields!) delete field.CustomStyle;
+    const screen = await openScreen({ activityObject: JSON.stringify(answer) });
+    expect(byName(screen.state.fields, 'rooms').CustomStyle).toBe(
+      'width:50%; display: inline-block;padding: 4px 4px 4px 4px;',
+    );
+    expect(byName(screen.state.fields, 'inspector').CustomStyle).toBe('padding: 4px 4px 4px 4px;');
+    expect(screen.state.containerClass).toBe('activity-fields_');
+  });
+
   it('restores neither scroll nor focus at offset 0', async () => {
     const object = await answerOf();
     vi.useFakeTimers();

@@ -603,6 +603,13 @@ export function createActivityCtrl(params: ActivityParams) {
     willEnter(): void {
       if (entered) return;
       entered = true;
+      // The browser's Back (the web build's back gesture) asks as the close button does, from
+      // the moment the form is on its way in.
+      removeLeaveGuard?.();
+      removeLeaveGuard = setLeaveGuard(() => {
+        void back();
+        return false;
+      });
       state.eventProcessing = true;
       state.shouldUpdateAlert = true;
       const help = appContext.helpObserver;
@@ -622,12 +629,6 @@ export function createActivityCtrl(params: ActivityParams) {
     },
 
     didEnter(): void {
-      // The browser's Back (the web build's back gesture) asks as the close button does.
-      removeLeaveGuard?.();
-      removeLeaveGuard = setLeaveGuard(() => {
-        void back();
-        return false;
-      });
       onResume();
       pauseOff = platform.appLifecycle?.onPause(() => activityHooks.closeAttachmentList?.(screen));
       onMenuScreenEnter(registerBackButtonWrapper());

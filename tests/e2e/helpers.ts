@@ -87,7 +87,7 @@ export async function openDeviceQuiet(page: Page) {
   }
 }
 
-/** A demo session made on the server and handed to the web build's storage before the page loads. */
+/** A demo session made on the server and handed to the web build's storage before the page loads; its token. */
 export async function webSession(page: Page, base: string, user = 'demo') {
   const reply = await fetch(base + '/api/user/login', {
     method: 'POST',
@@ -102,6 +102,7 @@ export async function webSession(page: Page, base: string, user = 'demo') {
     localStorage.setItem('language', 'en');
     localStorage.setItem('viewmode', 'list');
   }, token);
+  return token;
 }
 
 /** Signed in as demo, on the activities list of the web build or of the device simulation. */

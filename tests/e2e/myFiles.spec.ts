@@ -1,56 +1,29 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createServer, type DevServer } from '../../server/index';
 import { BIG_FOLDER_SIZE, HOSTILE_NAMES, ODD_FOLDER, homePath } from '../../server/fixtures/myfiles';
-import { shownScreen } from './helpers';
+import { shownScreen, webSession } from './helpers';
+import { useOwnServer } from './ownServer';
+import { openFolder, rows, shot, shownFolder } from './myFilesSteps';
 
 // Its own server, so that the test can read what the server received.
-let app: DevServer;
-let base: string;
-
-test.beforeAll(async () => {
-  app = await createServer();
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-});
-test.afterAll(() => app.close());
-
-const credentials = 'username|demo|false;password|demo|false;domain||false;usernamefield|username|false';
-const shot = (page: Page, name: string) =>
-  process.env.SCREENSHOT_DIR
-    ? page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/${name}.png` })
-    : undefined;
+const own = useOwnServer();
+const app = {
+  get base() {
+    return own.base;
+  },
+  get scenario() {
+    return own.app.scenario;
+  },
+};
 
 /** The web build signed in as demo, on the top level of My Files. */
 async function openMyFiles(page: Page) {
-  const reply = await fetch(base + '/api/user/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ loginInfo: credentials }),
-  });
-  const { token } = (await reply.json()) as { token: string };
-  await page.addInitScript((value) => {
-    localStorage.setItem('token', value);
-    localStorage.setItem('language', 'en');
-  }, token);
-  await page.goto(base + '/www/#/app/myfiles');
+  const token = await webSession(page, app.base);
+  await page.goto(app.base + '/www/#/app/myfiles');
   await shownFolder(page, 'My Files');
   return token;
 }
 
 const screen = (page: Page) => shownScreen(page);
-const rows = (page: Page) => screen(page).locator('.myfiles-row');
-
-async function shownFolder(page: Page, title: string) {
-  await expect(screen(page).locator('ion-title')).toHaveText(title);
-  await expect(screen(page).locator('.ion-page:not(.ion-page-invisible)')).toHaveCount(1);
-  await expect(page.locator('ion-loading')).toBeHidden();
-}
-
-async function openFolder(page: Page, name: string) {
-  await rows(page).filter({ hasText: name }).first().click();
-  await shownFolder(page, name);
-}
 
 test('web build: three levels down and back up, each parent as it was and asked for once', async ({
   page,
@@ -141,4 +114,20 @@ test('web build: names with markup, "&", "#", "+", "%" and other scripts show as
   await expect(page.locator('img[src*="example.invalid"]')).toHaveCount(0);
   await shot(page, 'myfiles-refused');
   await expect(page.locator('ion-loading')).toBeHidden();
+});
+
+test('web build: the grid view shows a tile per entry, folders first, and opens a folder', async ({
+  page,
+}) => {
+  await webSession(page, app.base);
+  await page.addInitScript(() => localStorage.setItem('viewmode', 'grid'));
+  await page.goto(app.base + '/www/#/app/myfiles');
+  await shownFolder(page, 'My Files');
+  const tiles = screen(page).locator('.myfiles-tile');
+  await expect(tiles).toHaveText(['Home', 'Projects', 'Team Site']);
+  await tiles.filter({ hasText: 'Projects' }).click();
+  await shownFolder(page, 'Projects');
+  await expect(tiles).toHaveCount(18);
+  await expect(tiles.filter({ hasText: 'Voice.OGG' }).locator('.file-icon')).toHaveClass(/myfiles-audio/);
+  await shot(page, 'myfiles-grid');
 });

@@ -1,44 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import { homePath } from '../../server/fixtures/myfiles';
-import { expectState, shownScreen, signInOnDevice } from './helpers';
+import { expectState, shownScreen, signInOnDevice, webSession } from './helpers';
+import { openFolder, rows, shot, shownFolder } from './myFilesSteps';
 import { useOwnServer } from './ownServer';
 
 const own = useOwnServer();
-const credentials = 'username|demo|false;password|demo|false;domain||false;usernamefield|username|false';
 const HOME = homePath('demo');
 const screen = (page: Page) => shownScreen(page);
-const rows = (page: Page) => screen(page).locator('.myfiles-row');
 const sheet = (page: Page) => page.locator('ion-action-sheet:not(.overlay-hidden)');
-const shot = (page: Page, name: string) =>
-  process.env.SCREENSHOT_DIR
-    ? page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/${name}.png` })
-    : undefined;
 const alertText = (page: Page) => page.locator('ion-alert:not(.overlay-hidden) .alert-message');
-
-async function shownFolder(page: Page, title: string) {
-  await expect(screen(page).locator('ion-title')).toHaveText(title);
-  await expect(screen(page).locator('.ion-page:not(.ion-page-invisible)')).toHaveCount(1);
-  await expect(page.locator('ion-loading')).toBeHidden();
-}
-
-async function openFolder(page: Page, name: string) {
-  await rows(page).filter({ hasText: name }).first().click();
-  await shownFolder(page, name);
-}
-
-async function signedInWeb(page: Page): Promise<string> {
-  const reply = await fetch(own.base + '/api/user/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ loginInfo: credentials }),
-  });
-  const { token } = (await reply.json()) as { token: string };
-  await page.addInitScript((value) => {
-    localStorage.setItem('token', value);
-    localStorage.setItem('language', 'en');
-  }, token);
-  return token;
-}
 
 /** From home through the My Files tile into the user's home folder. */
 async function homeFolderFromHome(page: Page) {
@@ -67,7 +37,7 @@ test.describe('web build', () => {
     page,
     context,
   }) => {
-    const token = await signedInWeb(page);
+    const token = await webSession(page, own.base);
     await page.goto(own.base + '/www/#/home');
     await homeFolderFromHome(page);
     const opened = context.waitForEvent('page');
@@ -79,7 +49,7 @@ test.describe('web build', () => {
   });
 
   test('sends a file to the queue and lands on the print screen with the news', async ({ page }) => {
-    await signedInWeb(page);
+    await webSession(page, own.base);
     own.app.scenario.serverConfig = { allowPrintSubmission: true };
     await page.goto(own.base + '/www/#/home');
     await homeFolderFromHome(page);
@@ -93,7 +63,7 @@ test.describe('web build', () => {
   });
 
   test('a refused send says why, as text, and stays on the folder', async ({ page }) => {
-    await signedInWeb(page);
+    await webSession(page, own.base);
     own.app.scenario.serverConfig = { allowPrintSubmission: true };
     await page.goto(own.base + '/www/#/home');
     await homeFolderFromHome(page);
@@ -116,7 +86,7 @@ test.describe('web build', () => {
   test('attaches a file to an activity, and the submitted job names it as a server file', async ({
     page,
   }) => {
-    await signedInWeb(page);
+    await webSession(page, own.base);
     await page.goto(own.base + '/www/#/home');
     await homeFolderFromHome(page);
     await tapAction(page, 'Site plan.pdf', 'sheet-attach');
@@ -234,5 +204,30 @@ test.describe('device simulation', () => {
     });
     expect(own.app.scenario.print?.sentToQueue.at(-1)?.query.filePath).toBe('Meter reading.pdf');
     expect(await page.evaluate(() => localStorage.getItem('sim.appConfig.openFile.path'))).toBe('');
+  });
+
+  test('the send-to-queue screen sends the file handed to it and opens the print screen', async ({
+    page,
+  }) => {
+    await signInOnDevice(page, own.base);
+    const path = HOME + '\\Quarterly report.docx';
+    // No screen opens it: the feature id does, with the file in the application context.
+    await page.evaluate((file) => {
+      const hooks = (window as unknown as { __carrowen: Record<string, Record<string, unknown>> }).__carrowen;
+      Object.assign(hooks.appContext, {
+        attachmentPathToPrint: file,
+        attachmentSourceToPrint: '',
+        isPrintOutside: false,
+      });
+      (hooks.commonService.gotoFeature as (id: string) => void)('finishingOptions');
+    }, path);
+    await expectState(page, 'app.finishingOptions');
+    await expect(screen(page).locator('ion-title')).toHaveText('Quarterly report.docx');
+    await shot(page, 'finishing-options');
+    const sent = own.app.scenario.print?.sentToQueue.length ?? 0;
+    await screen(page).locator('.finishing-send').click();
+    await expectState(page, 'app.print');
+    await closePopup(page, 'File successfully sent to print queue.');
+    expect(own.app.scenario.print?.sentToQueue.slice(sent).map((c) => c.query.filePath)).toEqual([path]);
   });
 });

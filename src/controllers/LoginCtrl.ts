@@ -22,6 +22,7 @@ import { parseFields, storedLoginForm, webLanguage, type FormData } from '@/serv
 import { decideQuickLogon, stayLoggedInChosen } from '@/services/quickLogonOffer';
 import { gotoSettings, isExternalForm, loginOptions, offlineSignInAvailable } from './loginShared';
 import type { LoginScreen, LoginSignIn } from './loginSignIn';
+import { after } from '@/app/idle';
 import { describeError } from '@/services/describeError';
 
 export { loginOptions, LOGGING_IN } from './loginShared';
@@ -114,8 +115,8 @@ function lazySignIn(screen: LoginScreen): SignInPaths {
         throw error;
       },
     ));
-  // Fetched while the form is being asked for: a quick tap must not wait a round trip for it.
-  void load().catch(() => undefined);
+  // Fetched once the form is drawn: a quick tap must not wait a round trip for it.
+  after('firstScreen', () => void load().catch(() => undefined), 'painted');
   return new Proxy({} as SignInPaths, {
     get:
       (_target, name: keyof LoginSignIn) =>

@@ -8,12 +8,12 @@ import { pluginService } from './pluginService';
 function apply(code: string): Promise<void> {
   setDefaultHeader('Client-Language', code);
   platform.kv.setItem('language', code);
-  const loaded = ensureLanguage(code);
+  // English's start texts are bundled; its whole table loads once the first screen is drawn.
+  const loaded = code === 'en' ? Promise.resolve() : ensureLanguage(code);
   if (platform.os.name === 'android') {
     pluginService.saveLocalStorage('language').catch(() => undefined);
   }
-  // English's start texts are bundled: a start in English does not wait for its whole table.
-  return code === 'en' ? Promise.resolve() : loaded;
+  return loaded;
 }
 
 export const localizationService = {

@@ -2,6 +2,7 @@
 // for them, and a load that fails says so and lets the next tap try again.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createLoginCtrl } from '@/controllers/LoginCtrl';
+import { reached } from '@/app/idle';
 import { lookup } from '@/resources/strings';
 import type { DevServer } from '../../../server/index';
 import { startRouter } from '../helpers';
@@ -33,12 +34,14 @@ describe('loading the sign-in', () => {
   it('a failed load shows the connection text; the next tap loads it and signs in', async () => {
     await webAt(base, { language: 'en' });
     await startRouter('/login');
-    // The screen's own early load and the first tap's both fail.
+    // The screen's own early load, once it is drawn, and the first tap's both fail.
     load.failures = 2;
     const ctrl = createLoginCtrl();
+    reached('firstScreen');
     ctrl.onWillEnter();
     await ctrl.onDidEnter();
     await waitFor(() => ctrl.state.hideFormLogin === false && ctrl.state.forms !== undefined);
+    await waitFor(() => load.failures === 1);
     Object.assign(ctrl.state.formData, { username: 'demo', password: 'demo' });
 
     await ctrl.login();

@@ -85,6 +85,7 @@ test('find by QR code, set copies and duplex of one job, release two, delete one
   await expect(shownScreen(page).locator('.print-method')).toHaveText([
     'Find with QR-Code',
     'Tap Card Reader',
+    'MFD/Printer',
   ]);
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/print.png` });
   await shownScreen(page).locator('.print-qr').click();

@@ -11,13 +11,12 @@ import { printService } from '@/services/printService';
 import { resultRecord } from '@/services/resultStatus';
 import { describeError } from '@/services/describeError';
 import { onMenuScreenEnter } from '../menuScreen';
-import { floorPlanAddress, pinPosition, type PictureBox } from '../print/floorPlan';
+import { floorPlanAddress, NO_FLOOR_PLAN, pinPosition, type PictureBox } from '../print/floorPlan';
 import { logScanError, scanCode } from '../qrScan';
 import { identifierOf } from './labelAddress';
 import { showAdminHelp } from './AdminCtrl';
 
 export const UNLOCK_DELAY_MS = 500;
-export const NO_FLOOR_PLAN = 'There is no floor plan image!.';
 
 const r = (key: string): string => commonService.getResource(key);
 const isEmpty = (value: unknown): boolean => commonService.isNullOrEmpty(value);

@@ -1,6 +1,8 @@
 // Floor-plan pictures and the pins placed on them: a printer's position is a
 // percentage of the picture's rendered width and height, and the pin's tip stands
 // 7 pixels right of and 18 pixels below its picture's corner.
+/** Shown in place of a floor plan that is missing or cannot be loaded (fixed English). */
+export const NO_FLOOR_PLAN = 'There is no floor plan image!.';
 export const PIN_TIP_LEFT = 7;
 export const PIN_TIP_TOP = 18;
 

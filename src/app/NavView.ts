@@ -17,6 +17,7 @@ import { outlets, type OutletName, type ScreenInstance } from './navigation';
 import { SCREEN_KEY } from './screen';
 import type { StateDef } from './states';
 import { AppIcon } from './AppIcon';
+import { ensureLanguage } from '@/resources/strings';
 
 const layouts = new WeakMap<StateDef, Component>();
 // Read by every screen host: a new value draws a failed screen again, with a new load.
@@ -47,6 +48,19 @@ const LoadFailed = defineComponent({
   },
 });
 
+// The start carries only the English texts of these screens; any other screen waits for
+// the whole table, so it never shows a text's key.
+const START_SCREENS = new Set([
+  'login',
+  'loginOpenFile',
+  ...(__DEVICE_BUILD__ ? ['welcome', 'welcomeOpenFile'] : []),
+]);
+
+function loadScreen(def: StateDef): ReturnType<StateDef['load']> {
+  if (START_SCREENS.has(def.name)) return def.load();
+  return Promise.all([def.load(), ensureLanguage('en')]).then(([layout]) => layout);
+}
+
 /** Loads the screens on display before the first drawing, so that it draws them at once. */
 export async function loadShownScreens(): Promise<void> {
   const defs = Object.values(outlets).flatMap((list) => list.filter((s) => s.active).map((s) => s.def));
@@ -54,7 +68,7 @@ export async function loadShownScreens(): Promise<void> {
     defs.map(async (def) => {
       if (layouts.has(def)) return;
       try {
-        layouts.set(def, markRaw((await def.load()).default));
+        layouts.set(def, markRaw((await loadScreen(def)).default));
       } catch {
         // The screen's own loading shows the failure.
       }
@@ -73,7 +87,7 @@ function layoutOf(def: StateDef): Component {
   if (!layout) {
     const made: Component = markRaw(
       defineAsyncComponent({
-        loader: def.load,
+        loader: () => loadScreen(def),
         delay: 0,
         errorComponent: markRaw(
           defineComponent({ setup: () => () => h(LoadFailed, { retry: () => retryLoad(def, made) }) }),

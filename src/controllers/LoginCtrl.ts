@@ -23,6 +23,7 @@ import { decideQuickLogon, stayLoggedInChosen } from '@/services/quickLogonOffer
 import { gotoSettings, isExternalForm, loginOptions, offlineSignInAvailable } from './loginShared';
 import type { LoginScreen, LoginSignIn } from './loginSignIn';
 import { after } from '@/app/idle';
+import { ensureLanguage } from '@/resources/strings';
 import { describeError } from '@/services/describeError';
 
 export { loginOptions, LOGGING_IN } from './loginShared';
@@ -107,8 +108,9 @@ function lazySignIn(screen: LoginScreen): SignInPaths {
   let paths: LoginSignIn | undefined;
   let loading: Promise<LoginSignIn> | undefined;
   const load = () =>
-    (loading ??= import('./loginSignIn').then(
-      (m) => (paths = m.createLoginSignIn(screen)),
+    // Its messages are not among the start's texts.
+    (loading ??= Promise.all([import('./loginSignIn'), ensureLanguage('en')]).then(
+      ([m]) => (paths = m.createLoginSignIn(screen)),
       (error: unknown) => {
         // The next tap tries again.
         loading = undefined;

@@ -7,6 +7,7 @@ import { createActivityAttachments, type ActivityAttachments } from './activityA
 import { createActivitySubmit } from './activitySubmit';
 import type { SubmitScreen } from './activitySubmit';
 import { createAttachmentModal, type AttachmentModal } from './attachmentModal';
+import { createAttachmentSources } from './attachmentSources';
 import type { DeviceFileEntry } from '@/services/submissionService';
 import type { Attachment } from '@/models';
 
@@ -62,7 +63,17 @@ function partsOf(screen: ActivityScreen): ScreenParts {
     const ops = createActivityAttachments(lists);
     lists.attachmentsPending = ops.attachmentsPending;
     lists.whenAttached = ops.whenAttached;
-    found = { ops, modal: createAttachmentModal(lists, ops), submit: createActivitySubmit(lists) };
+    const sources = createAttachmentSources({
+      screen: lists,
+      ops,
+      hidePage: () => modal.closeAttachModal(),
+      // Back from a source the page shows what it holds, not the sheet again.
+      showPage: () => void modal.openAttachmentModal(false),
+    });
+    const modal = createAttachmentModal(lists, ops, {
+      selectAttachOption: () => void sources.selectAttachOption(),
+    });
+    found = { ops, modal, submit: createActivitySubmit(lists) };
     parts.set(screen, found);
   }
   return found;

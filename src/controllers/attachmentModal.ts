@@ -36,10 +36,13 @@ export function createAttachmentModal(
   }
 
   function closeAttachModal(): void {
-    void element?.dismiss().catch(() => false);
+    // Gone at once: a source that answers before the page has slid away shows it anew.
+    const closing = element;
+    element = undefined;
+    void closing?.dismiss().catch(() => false);
   }
 
-  async function build(): Promise<void> {
+  async function build(addWhenEmpty: boolean): Promise<void> {
     const { modalController, vueModalDelegate } = await import('@/services/overlayControllers');
     const created = await modalController.create({
       component: attachmentLayout as unknown as ComponentRef,
@@ -61,7 +64,7 @@ export function createAttachmentModal(
       if (element === created) element = undefined;
     });
     await created.present();
-    if (screen.attachmentsList.length === 0) simulateAttachOption();
+    if (addWhenEmpty && screen.attachmentsList.length === 0) simulateAttachOption();
   }
 
   function simulateAttachOption(): void {
@@ -70,9 +73,10 @@ export function createAttachmentModal(
   }
 
   return {
-    openAttachmentModal(): Promise<void> {
+    /** Opens the page; an empty one goes on to adding files unless told not to. */
+    openAttachmentModal(addWhenEmpty = true): Promise<void> {
       if (element) return Promise.resolve();
-      opening ??= build()
+      opening ??= build(addWhenEmpty)
         .catch((error: unknown) => console.log('attachment page failed: ' + describeError(error)))
         .finally(() => (opening = undefined));
       return opening;

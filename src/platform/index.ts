@@ -27,6 +27,7 @@ import {
   type MapService,
 } from './map';
 import type { FileOpener } from './fileOpener';
+import type { MediaCapture } from './mediaCapture';
 
 export type {
   KeyValueStore,
@@ -47,6 +48,7 @@ export type {
   Geocoder,
   GeolocationService,
   FileOpener,
+  MediaCapture,
 };
 
 export interface PageLocation {
@@ -90,6 +92,8 @@ export interface Platform {
   geocoder?: Geocoder;
   /** The device's position; undefined where the device offers none. */
   geolocation?: GeolocationService;
+  /** Camera, recorders and file pickers; undefined on the web build. */
+  mediaCapture?: MediaCapture;
   /** Resolves once the platform can be used. */
   ready(): Promise<void>;
 }
@@ -186,6 +190,9 @@ export async function initPlatform(views: PlatformViews): Promise<Platform> {
     if (__DEVICE_BUILD__) {
       const transfer = await import('./fileTransfer');
       parts.fileTransfer = transfer.createCapacitorFileTransfer(osName, Capacitor.isNativePlatform());
+      parts.mediaCapture = Capacitor.isNativePlatform()
+        ? (await import('./mediaCapture')).createDeviceMediaCapture()
+        : (await import('@/plugins/simMedia')).createSimMediaCapture(() => platform.fs);
       const opener = await import('./fileOpener');
       parts.fileOpener = Capacitor.isNativePlatform()
         ? opener.createCapacitorFileOpener(osName)

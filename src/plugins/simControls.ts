@@ -25,10 +25,14 @@ export const SIM_KEYS = Object.freeze({
   gps: 'sim.gps',
   /** The folder the web part is unpacked into. */
   wwwFolder: 'sim.wwwFolder',
+  /** Prefix of the outcome of a camera, recorder or picker: `sim.capture.sound` = "noapp", see CaptureOutcome. */
+  capture: 'sim.capture.',
   /** Prefix of the native side's copies of key-value entries (saveLocalStorage). */
   native: 'sim.native.',
 });
 
+/** "ok" answers like the phone; "cancel" and "fail" reject; "noapp" finds no app for the intent. */
+export type CaptureOutcome = 'ok' | 'cancel' | 'fail' | 'noapp';
 export type BiometricOutcome = 'pass' | 'fail' | 'error';
 export type BiometricHardwareKind = 'fingerprint' | 'faceid' | 'none';
 /** "success" hands the token over; "timeout" lets the time-out pass; the others are the native error answers. */

@@ -184,12 +184,17 @@ export class NativePluginWeb extends WebPlugin implements NativePluginPlugin {
     return reply(imageAddress(attachment));
   }
 
+  // The simulated phone's own pickers; without a page (node tests) nothing can be chosen.
   async getMultipleFiles(_call: NativeCall<[]>): Promise<NativeReply<string[]>> {
-    throw fail('No file chosen');
+    const capture = (await import('./simMedia')).simMediaCapture();
+    if (!capture) throw fail('No file chosen');
+    return reply(await capture.pickFiles());
   }
 
   async getSingleImage(_call: NativeCall<[]>): Promise<NativeReply<string[]>> {
-    throw fail('No image chosen');
+    const capture = (await import('./simMedia')).simMediaCapture();
+    if (!capture) throw fail('No image chosen');
+    return reply(await capture.pickImage());
   }
 
   sendToken({
@@ -223,10 +228,14 @@ export class NativePluginWeb extends WebPlugin implements NativePluginPlugin {
   }
 
   async checkPermission({
-    args: [[permission]],
+    args: [[permission, title, message]],
   }: NativeCall<ActionArgs<'checkPermission'>>): Promise<NativeReply<string>> {
     const name = String(permission).replace(/^android\.permission\./, '');
-    return reply(this.state.get(SIM_KEYS.permission + name) === 'false' ? 'false' : 'true');
+    const refused = this.state.get(SIM_KEYS.permission + name) === 'false';
+    // A phone explains a refused permission with the texts the app sent along.
+    if (refused && typeof document !== 'undefined')
+      showPermissionNotice(String(title ?? ''), String(message ?? ''));
+    return reply(refused ? 'false' : 'true');
   }
 
   async stopSendToken(_call: NativeCall<[[]]>): Promise<NativeReply<unknown>> {
@@ -300,6 +309,25 @@ export class NativePluginWeb extends WebPlugin implements NativePluginPlugin {
 // The request is the second member of the call; the prompt texts beside it may mention enrolling too.
 function promptReason(args: ActionArgs<'biometricAuthentication'>): string {
   return args[0]?.[1] === 'enroll' ? 'Confirm to set up biometric sign-in.' : 'Confirm to sign in.';
+}
+
+function showPermissionNotice(title: string, message: string): void {
+  document.querySelector('.sim-permission-notice')?.remove();
+  const notice = document.createElement('div');
+  notice.className = 'sim-permission-notice';
+  notice.setAttribute('role', 'status');
+  notice.style.cssText =
+    'position:fixed;left:12px;right:12px;top:calc(12px + env(safe-area-inset-top));z-index:40000;' +
+    'pointer-events:none;padding:12px 14px;border-radius:12px;background:#1f2937;color:#fff;' +
+    'font:14px system-ui,sans-serif;box-shadow:0 4px 16px rgba(0,0,0,.25)';
+  const heading = document.createElement('strong');
+  heading.textContent = title;
+  heading.style.display = 'block';
+  const text = document.createElement('span');
+  text.textContent = message;
+  notice.append(heading, text);
+  document.body.append(notice);
+  setTimeout(() => notice.remove(), 4000);
 }
 
 function imageAddress(attachment: Attachment | undefined): string {

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { createServer, type DevServer } from '../../server/index';
-import { expectState, shownScreen, signInOnDevice } from './helpers';
+import { chooseFiles, expectState, shownScreen, signInOnDevice } from './helpers';
 
 // Its own server, so the test can read what the server received.
 let app: DevServer;
@@ -50,9 +50,11 @@ async function inspectionFromHome(page: Page) {
 
 /** With no attachment yet, the tab goes straight to choosing a file. */
 async function attachFirst(page: Page, name: string, mimeType: string, buffer: Buffer) {
-  const chooser = page.waitForEvent('filechooser');
-  await form(page).locator('#attachmentButton').click();
-  await (await chooser).setFiles({ name, mimeType, buffer });
+  await chooseFiles(page, 'device', () => form(page).locator('#attachmentButton').click(), {
+    name,
+    mimeType,
+    buffer,
+  });
   const sheet = page.locator('ion-modal.attachment-modal');
   await expect(sheet.locator('.attachment-row')).toHaveText([name]);
   await sheet.locator('.attachment-done').click();

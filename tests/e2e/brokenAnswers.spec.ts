@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { CallFailure } from '../../server/faults';
 import {
+  chooseFiles,
   expectState,
   openActivitiesIn,
   pressHardwareBack,
@@ -84,13 +85,16 @@ for (const build of ['web', 'device'] as const) {
       // Expense claims are validated by the server before they are sent.
       await openForm(page, 'Expense claim');
       await form(page).locator('[id="s_Text_purpose"]').fill('Taxi');
-      const chooser = page.waitForEvent('filechooser');
-      await form(page).locator('#attachmentButton').click();
       const sheet = page.locator('ion-modal.attachment-modal');
-      if (build === 'web') await sheet.locator('.attachment-add').click();
-      await (
-        await chooser
-      ).setFiles({ name: 'receipt.pdf', mimeType: 'application/pdf', buffer: Buffer.from('r') });
+      await chooseFiles(
+        page,
+        build,
+        async () => {
+          await form(page).locator('#attachmentButton').click();
+          if (build === 'web') await sheet.locator('.attachment-add').click();
+        },
+        { name: 'receipt.pdf', mimeType: 'application/pdf', buffer: Buffer.from('r') },
+      );
       await expect(sheet.locator('.attachment-row')).toHaveText(['receipt.pdf']);
       await sheet.locator('.attachment-done').click();
       const sent = own.app.scenario.submittedJobs?.length ?? 0;
@@ -139,11 +143,11 @@ test('device build: a closing upload call whose answer breaks off shows the fail
   await openForm(page, 'Site inspection');
   await form(page).locator('[id="s_Text_inspector"]').fill('Broken closing call');
   // Larger than one chunk: it goes in parts, then the closing call.
-  const chooser = page.waitForEvent('filechooser');
-  await form(page).locator('#attachmentButton').click();
-  await (
-    await chooser
-  ).setFiles({ name: 'plan.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(1048576 + 10, 7) });
+  await chooseFiles(page, 'device', () => form(page).locator('#attachmentButton').click(), {
+    name: 'plan.pdf',
+    mimeType: 'application/pdf',
+    buffer: Buffer.alloc(1048576 + 10, 7),
+  });
   const sheet = page.locator('ion-modal.attachment-modal');
   await expect(sheet.locator('.attachment-row')).toHaveText(['plan.pdf']);
   await sheet.locator('.attachment-done').click();

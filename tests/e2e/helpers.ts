@@ -1,5 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 
+type ChosenFile = { name: string; mimeType: string; buffer: Buffer };
+
 /** The screen shown now: the active screen of the innermost outlet. */
 export function shownScreen(page: Page) {
   return page.locator('.nav-screen.active:not(:has(.nav-screen.active))');
@@ -116,4 +118,25 @@ export async function openActivitiesIn(page: Page, build: 'web' | 'device', base
   }
   await expectState(page, 'app.activities');
   await expect(page.locator('ion-loading')).toBeHidden();
+}
+
+/**
+ * Chooses files for the form: the browser's chooser on the web build; on the device the
+ * device-files source of the sources sheet and the simulated phone's picker.
+ */
+export async function chooseFiles(
+  page: Page,
+  build: 'web' | 'device',
+  open: () => Promise<unknown>,
+  files: ChosenFile | ChosenFile[],
+) {
+  if (build === 'web') {
+    const chooser = page.waitForEvent('filechooser');
+    await open();
+    await (await chooser).setFiles(files);
+    return;
+  }
+  await open();
+  await page.locator('ion-action-sheet .source-button_from_device').click();
+  await page.locator('.sim-file-picker .sim-file-input').setInputFiles(files);
 }

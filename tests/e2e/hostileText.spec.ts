@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { DemoForm } from '../../server/fixtures/activities';
 import { field } from '../../server/fixtures/fieldForms';
-import { expectState, openActivitiesIn } from './helpers';
+import { chooseFiles, expectState, openActivitiesIn } from './helpers';
 import { useOwnServer } from './ownServer';
 
 // Server texts that would do something if they reached the page as markup.
@@ -141,14 +141,15 @@ for (const build of ['web', 'device'] as const) {
     await picker(page).locator('.picker-row').nth(1).click();
     await expect(form(page).locator('[data-field="look"] .field-picker-caption')).toHaveText(HOSTILE[1]);
 
-    const chooser = page.waitForEvent('filechooser');
-    await form(page).locator('#attachmentButton').click();
     const sheet = page.locator('ion-modal.attachment-modal');
-    // On the web build the empty list offers the chooser; a device goes straight to it.
-    if (build === 'web') await sheet.locator('.attachment-add').click();
-    await (
-      await chooser
-    ).setFiles(
+    // On the web build the empty list offers the chooser; a device goes straight to its sources.
+    await chooseFiles(
+      page,
+      build,
+      async () => {
+        await form(page).locator('#attachmentButton').click();
+        if (build === 'web') await sheet.locator('.attachment-add').click();
+      },
       HOSTILE_FILES.map((name) => ({ name, mimeType: 'application/pdf', buffer: Buffer.from(name) })),
     );
     await expect(sheet.locator('.attachment-row')).toHaveCount(HOSTILE_FILES.length);

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { demoTree } from '../../server/fixtures/activities';
-import { expectState, openActivitiesIn, shownScreen } from './helpers';
+import { chooseFiles, expectState, openActivitiesIn, shownScreen } from './helpers';
 import { useOwnServer } from './ownServer';
 
 // File names from outside are kept as plain names, the same in the file list and the stored files.
@@ -20,10 +20,15 @@ async function openInspection(page: Page, build: 'web' | 'device') {
 }
 
 async function choose(page: Page, build: 'web' | 'device', files: { name: string; buffer: Buffer }[]) {
-  const chooser = page.waitForEvent('filechooser');
-  await form(page).locator('#attachmentButton').click();
-  if (build === 'web') await sheet(page).locator('.attachment-add').click();
-  await (await chooser).setFiles(files.map((file) => ({ ...file, mimeType: 'application/pdf' })));
+  await chooseFiles(
+    page,
+    build,
+    async () => {
+      await form(page).locator('#attachmentButton').click();
+      if (build === 'web') await sheet(page).locator('.attachment-add').click();
+    },
+    files.map((file) => ({ ...file, mimeType: 'application/pdf' })),
+  );
 }
 
 async function submitted(page: Page, inspector: string) {

@@ -24,6 +24,8 @@ export function createAttachmentModal(
 ) {
   let element: HTMLIonModalElement | undefined;
   let opening: Promise<void> | undefined;
+  // The last page's way out: a new page waits for it, so that two never stand together.
+  let closed: Promise<unknown> = Promise.resolve();
 
   function editImage(entry: Attachment): void {
     pluginService
@@ -39,10 +41,11 @@ export function createAttachmentModal(
     // Gone at once: a source that answers before the page has slid away shows it anew.
     const closing = element;
     element = undefined;
-    void closing?.dismiss().catch(() => false);
+    if (closing) closed = closing.dismiss().catch(() => false);
   }
 
   async function build(addWhenEmpty: boolean): Promise<void> {
+    await closed;
     const { modalController, vueModalDelegate } = await import('@/services/overlayControllers');
     const created = await modalController.create({
       component: attachmentLayout as unknown as ComponentRef,

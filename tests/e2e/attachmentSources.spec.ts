@@ -151,3 +151,38 @@ test('device: a video is attached; a refused camera, a cancelled picker and a mi
   expect(video?.bytes?.subarray(4, 8).toString()).toBe('ftyp');
   expect(job.files.filter((f) => !f.name.endsWith('.xml'))).toHaveLength(1);
 });
+
+test('device: a picture goes into an image field from the camera; a GIF from the device is refused', async ({
+  page,
+}) => {
+  await openForm(page, 'Incident report', 'what', 'Image one');
+  const button = form(page).locator('[data-field="scene"] .field-image-button');
+  await button.click();
+  await expect(sources(page).locator('.action-sheet-button')).toHaveText([
+    'Add an image from device',
+    'Take picture from camera',
+    'Cancel',
+  ]);
+  await sources(page).locator('.image-from-device').click();
+  await page
+    .locator('.sim-file-picker .sim-file-input')
+    .setInputFiles({ name: 'logo.gif', mimeType: 'image/gif', buffer: Buffer.from('GIF89a') });
+  const refusal = page.locator('ion-alert', { hasText: 'File type is not valid.' });
+  await expect(refusal).toBeVisible();
+  await refusal.getByRole('button', { name: 'OK' }).click();
+  await expect(button).toHaveText('');
+
+  await button.click();
+  await sources(page).locator('.image-take-picture').click();
+  await expect(button).toHaveText(/^IMG_\d+\.jpg$/);
+  await expect(sources(page)).toHaveCount(0);
+  if (process.env.SCREENSHOT_DIR)
+    await page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/image-field.png` });
+  await button.click();
+  await expect(sources(page).locator('.image-clear')).toHaveText('Clear');
+  await sources(page).locator('.sheet-cancel').click();
+
+  const job = await submitted(page, 'Image one');
+  const value = String(job.fields.find((f) => f.Name === 'scene')?.Value ?? '');
+  expect(Buffer.from(value, 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+});

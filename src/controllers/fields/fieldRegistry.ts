@@ -1,7 +1,7 @@
 // Field type to its control component, each loaded with its first use.
 import { defineAsyncComponent, type Component } from 'vue';
 import type { Field } from '@/models';
-import { controlKey } from './fieldControls';
+import { controlKey, IMAGE_INPUT } from './fieldControls';
 
 type Loader = () => Promise<{ default: Component }>;
 
@@ -17,6 +17,7 @@ export const fieldControls: Record<string, Loader> = {
   LookupList: () => import('@/templates/fields/lookuplist.vue'),
   TreeView: () => import('@/templates/fields/treeview.vue'),
   Signature: () => import('@/templates/fields/signature.vue'),
+  [IMAGE_INPUT]: () => import('@/templates/fields/image.vue'),
 };
 
 const resolved = new Map<string, Component>();

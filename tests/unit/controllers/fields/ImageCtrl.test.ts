@@ -1,0 +1,122 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '@/platform';
+import { createMemoryFileSystem, type MemoryFileSystem } from '@/platform/memoryFs';
+import { createMemoryFileTransfer } from '@/platform/memoryFileTransfer';
+import type { MediaCapture } from '@/platform/mediaCapture';
+import type { Field } from '@/models';
+import { commonService } from '@/services/commonService';
+import { pluginService } from '@/services/pluginService';
+import { filePicker } from '@/services/filePicker';
+import type { SheetEntry } from '@/services/actionSheets';
+import type { FieldFormContext } from '@/controllers/fields/fieldControls';
+import { ImageCtrl } from '@/controllers/fields/ImageCtrl';
+import { usePlatform } from '../../helpers';
+
+const sheets: SheetEntry[][] = [];
+vi.mock('@/services/actionSheets', () => ({
+  showActionSheet: async (entries: SheetEntry[]) => void sheets.push(entries),
+}));
+
+let fs: MemoryFileSystem;
+let capture: MediaCapture;
+const PNG = 'iVBORw0KGgo=';
+
+beforeEach(() => {
+  vi.restoreAllMocks();
+  sheets.length = 0;
+  usePlatform('android');
+  fs = createMemoryFileSystem();
+  capture = {
+    takePicture: vi.fn(async () => stored('DCIM/IMG_7.jpg', '/9j/4AAQ')),
+    recordVideo: vi.fn(),
+    captureSound: vi.fn(),
+    pickFiles: vi.fn(),
+    pickImage: vi.fn(),
+  };
+  installPlatform({ fs, fileTransfer: createMemoryFileTransfer(fs), mediaCapture: capture });
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(pluginService, 'checkPermission').mockResolvedValue(undefined);
+  vi.spyOn(pluginService, 'checkStoragePermission').mockResolvedValue(undefined);
+  vi.spyOn(pluginService, 'adjustImageOrientation').mockImplementation(async (path) => path);
+  vi.spyOn(commonService, 'showLoading').mockImplementation(() => undefined);
+  vi.spyOn(commonService, 'hideLoading').mockImplementation(() => undefined);
+});
+
+async function stored(path: string, base64: string) {
+  await fs.writeBase64('cache', path, base64);
+  return fs.getUri('cache', path);
+}
+
+function setUp(extra: Partial<Field> = {}) {
+  const field = { Name: 'photo', FieldType: 'Signature', Value: 'old', Default: 'old', ...extra } as Field;
+  const form = { raiseChangeEvent: vi.fn() } as unknown as FieldFormContext;
+  const ctrl = ImageCtrl(form, field);
+  async function tap(cssClass: string) {
+    await ctrl.selectAttachOption();
+    const entry = sheets.at(-1)!.find((e) => e.cssClass === cssClass);
+    if (!entry) throw new Error('no ' + cssClass);
+    entry.handler();
+  }
+  return { field, form, ctrl, tap };
+}
+
+const sheetClasses = () => sheets.at(-1)!.map((e) => e.cssClass);
+
+describe('image input', () => {
+  it('puts a camera photo in as Base64, raises the change, and then offers Clear, which raises none', async () => {
+    const { field, form, ctrl, tap } = setUp({ RaiseChangeEvent: true });
+    await ctrl.selectAttachOption();
+    expect(sheetClasses()).toEqual(['image-from-device', 'image-take-picture']);
+    await tap('image-take-picture');
+    await vi.waitFor(() => expect(field.Value).toBe('/9j/4AAQ'));
+    expect(field.Default).toBe('/9j/4AAQ');
+    expect(ctrl.getFileName()).toBe('IMG_7.jpg');
+    expect(capture.takePicture).toHaveBeenCalledWith(50);
+    expect(form.raiseChangeEvent).toHaveBeenCalledTimes(1);
+    await tap('image-clear');
+    expect([field.Value, field.Default, ctrl.getFileName(), ctrl.hasPicture()]).toEqual(['', '', '', false]);
+    expect(form.raiseChangeEvent).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a PNG', 'pics/door.png', PNG, PNG, []],
+    ['a GIF', 'pics/door.gif', 'R0lGOD==', 'old', ['File type is not valid.']],
+    ['a file that is gone', undefined, '', 'old', []],
+  ])('from the device: %s', async (_name, path, base64, value, errors) => {
+    const address = path ? await stored(path, base64) : 'memory://cache/gone.png';
+    vi.spyOn(filePicker, 'getSingleImage').mockResolvedValue([
+      { Name: 'x', Path: address, LocalUri: address, Size: 1 },
+    ]);
+    const alert = vi.spyOn(commonService, 'alertError').mockImplementation(() => undefined);
+    const { field, tap } = setUp();
+    await tap('image-from-device');
+    await vi.waitFor(() => expect(filePicker.getSingleImage).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(field.Value).toBe(value));
+    expect(alert.mock.calls.map((c) => c[0])).toEqual(errors);
+  });
+
+  it('a refused permission or a cancelled photo changes nothing and shows nothing', async () => {
+    const alert = vi.spyOn(commonService, 'alertError').mockImplementation(() => undefined);
+    vi.mocked(pluginService.checkPermission).mockRejectedValueOnce(undefined);
+    const { field, tap } = setUp();
+    await tap('image-take-picture');
+    vi.mocked(capture.takePicture).mockRejectedValueOnce('User cancelled');
+    await tap('image-take-picture');
+    await vi.waitFor(() => expect(capture.takePicture).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(field.Value).toBe('old');
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('on the web build the camera says it is not supported and the device button does nothing', async () => {
+    usePlatform('web');
+    const alert = vi.spyOn(commonService, 'alert').mockImplementation(() => undefined);
+    const picker = vi.spyOn(filePicker, 'getSingleImage');
+    const { tap } = setUp();
+    await tap('image-take-picture');
+    await tap('image-from-device');
+    expect(alert.mock.calls).toEqual([['Feature not supported for web version.']]);
+    expect(picker).not.toHaveBeenCalled();
+  });
+});

@@ -30,7 +30,7 @@ test.describe('device storage in the device simulation', () => {
     expect(written.changes).toBe(1);
 
     await page.reload();
-    await page.waitForFunction(() => Boolean(window.__carrowen?.platform.sqlite));
+    await page.waitForFunction(() => Boolean(window.__carrowen?.appContext.sqlitedb));
     const rows = await page.evaluate(async (id) => {
       const db = await window.__carrowen!.platform.sqlite!.open('tqe.db');
       return db.query('SELECT name, n FROM E2E WHERE id = ?', [id ?? -1]);

@@ -28,6 +28,33 @@ test.describe('device storage in the device simulation', () => {
       return result;
     }, name);
     expect(written.changes).toBe(1);
+    // The simulation's store replaces the whole file on every save (remove, then write):
+    // reload only once the saved file holds the new table, not in the middle of a save.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            new Promise<boolean>((resolve) => {
+              const request = indexedDB.open('jeepSqliteStore');
+              request.onerror = () => resolve(false);
+              request.onsuccess = () => {
+                const idb = request.result;
+                try {
+                  const get = idb.transaction('databases').objectStore('databases').get('tqeSQLite.db');
+                  get.onerror = () => resolve(false);
+                  get.onsuccess = () => {
+                    const bytes = get.result instanceof Uint8Array ? get.result : new Uint8Array(0);
+                    resolve(new TextDecoder('latin1').decode(bytes).includes('CREATE TABLE E2E'));
+                    idb.close();
+                  };
+                } catch {
+                  resolve(false);
+                }
+              };
+            }),
+        ),
+      )
+      .toBe(true);
 
     await page.reload();
     await page.waitForFunction(() => Boolean(window.__carrowen?.appContext.sqlitedb));

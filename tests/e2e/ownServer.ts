@@ -2,7 +2,7 @@ import { test } from '@playwright/test';
 import { createServer, type DevServer } from '../../server/index';
 
 /**
- * A development server of the spec file's own, started before its tests and closed
+ * A development server of the test file's own, started before its tests and closed
  * after them, so that tests can set its scenario and read what it received.
  */
 export function useOwnServer(): { readonly app: DevServer; readonly base: string } {

@@ -79,4 +79,6 @@ export interface Scenario extends UploadScenario {
 
 export interface DevServer extends FastifyInstance {
   scenario: Scenario;
+  /** The bytes of a file in a user's My Files, by its path and library server; set by the My Files routes. */
+  myFilesContent?: (username: string, path: string, source: string) => Buffer | undefined;
 }

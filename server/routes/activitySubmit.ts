@@ -19,8 +19,8 @@ export interface ReceivedFile {
   name: string;
   size: number;
   sha256: string;
-  /** How it came: one whole-file transfer, Base64 parts, or inside the submit (web build). */
-  via: 'whole' | 'parts' | 'submit';
+  /** How it came: one whole-file transfer, Base64 parts, inside the submit (web build), or from My Files on the server. */
+  via: 'whole' | 'parts' | 'submit' | 'myfiles';
   /** The bytes, unless the scenario asks to keep hashes only. */
   bytes?: Buffer;
 }
@@ -169,6 +169,20 @@ export function activitySubmitRoutes(app: DevServer): void {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Basic (.*)$/.exec(header) : null;
     return match ? scenario.sessions?.get(match[1]) : undefined;
+  }
+
+  /** The job's files from the user's My Files (`islocal` "false"), found by path and library server. */
+  function serverFiles(username: string, fileList: SubmittedJob['fileList']): ReceivedFile[] {
+    const files: ReceivedFile[] = [];
+    for (const entry of fileList) {
+      if (entry?.islocal !== 'false') continue;
+      const path = typeof entry.name === 'string' ? entry.name : '';
+      const source = typeof entry.source === 'string' ? entry.source : '';
+      const bytes = app.myFilesContent?.(username, path, source);
+      const name = path.slice(Math.max(path.lastIndexOf('\\'), path.lastIndexOf('/')) + 1);
+      if (bytes) files.push(receivedFile(name, bytes, 'myfiles', scenario.hashOnly === true));
+    }
+    return files;
   }
 
   function takeFault(
@@ -396,6 +410,7 @@ export function activitySubmitRoutes(app: DevServer): void {
           partOrder: [],
         };
       }
+      job.files.push(...serverFiles(username, job.fileList));
       scenario.submittedJobs?.push(job);
       scenario.onJob?.(job);
       if (after(fault, reply)) return reply;

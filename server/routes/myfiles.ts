@@ -73,6 +73,12 @@ export function myfilesRoutes(app: DevServer): void {
     return undefined;
   }
 
+  // A job's server attachments are read from here, as the server takes them from the user's folders.
+  app.myFilesContent = (username, path, source) => {
+    const found = findFile(username, path);
+    return found && (found.folder.spServerAddress ?? '') === source ? demoContent(found.entry) : undefined;
+  };
+
   const navigationBar = () =>
     scenario().navigationBar ?? { Print: { Visible: true }, Activities: { Visible: true } };
 

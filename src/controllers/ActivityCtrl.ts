@@ -125,7 +125,8 @@ export function createActivityCtrl(params: ActivityParams) {
   // Creation, in the documented order.
   appContext.resourceFields = fieldTexts();
   appContext.isMyFilesOfImageField = false;
-  appContext.myFilesOfImageField = {
+  // Reactive: an image field's caption follows the picture the picker hands over.
+  appContext.myFilesOfImageField = reactive({
     fieldName: '',
     type: '',
     islocal: 'false',
@@ -133,7 +134,7 @@ export function createActivityCtrl(params: ActivityParams) {
     name: '',
     remoteName: '',
     uri: '',
-  };
+  });
   appContext.clearMyFilesOfImageField = () =>
     Object.assign(appContext.myFilesOfImageField as Record<string, string>, {
       fieldName: '',
@@ -585,6 +586,10 @@ export function createActivityCtrl(params: ActivityParams) {
           rebuild(answer, { scrollPosition: getScrollTopPosition() }),
         showError,
         processEvent,
+        get openMyFiles() {
+          const open = activityHooks.openMyFilesPicker;
+          return open ? () => open(screen) : undefined;
+        },
       };
     },
 

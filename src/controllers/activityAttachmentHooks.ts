@@ -8,6 +8,8 @@ import { createActivitySubmit } from './activitySubmit';
 import type { SubmitScreen } from './activitySubmit';
 import { createAttachmentModal, type AttachmentModal } from './attachmentModal';
 import { createAttachmentSources } from './attachmentSources';
+import { createMyFilesPicker, type MyFilesPicker } from './myFilesPicker';
+import { createMyFilesPickerModal } from './myFilesPickerModal';
 import type { DeviceFileEntry } from '@/services/submissionService';
 import type { Attachment } from '@/models';
 
@@ -15,6 +17,7 @@ interface ScreenParts {
   ops: ActivityAttachments;
   modal: AttachmentModal;
   submit: ReturnType<typeof createActivitySubmit>;
+  picker: MyFilesPicker;
 }
 
 const parts = new WeakMap<ActivityScreen, ScreenParts>();
@@ -63,17 +66,31 @@ function partsOf(screen: ActivityScreen): ScreenParts {
     const ops = createActivityAttachments(lists);
     lists.attachmentsPending = ops.attachmentsPending;
     lists.whenAttached = ops.whenAttached;
+    // Back from a source the page shows what it holds, not the sheet again.
+    const showPage = () => void modal.openAttachmentModal(false);
+    const pickerModal = createMyFilesPickerModal(() => picker);
+    const picker = createMyFilesPicker({
+      ops,
+      fields: () => screen.state.fields,
+      raiseChangeEvent: (field) => screen.raiseChangeEvent(field),
+      present: () => pickerModal.present(),
+      dismiss: () => pickerModal.dismiss(),
+      showAttachments: showPage,
+      closeAttachments: () => modal.closeAttachModal(),
+    });
     const sources = createAttachmentSources({
       screen: lists,
       ops,
       hidePage: () => modal.closeAttachModal(),
-      // Back from a source the page shows what it holds, not the sheet again.
-      showPage: () => void modal.openAttachmentModal(false),
+      showPage,
+      openMyFiles: () => picker.open('attach'),
+      chooseInBrowser: () => modal.chooseInBrowser(),
     });
     const modal = createAttachmentModal(lists, ops, {
       selectAttachOption: () => void sources.selectAttachOption(),
+      sourcesOnWeb: sources.offersMyFiles,
     });
-    found = { ops, modal, submit: createActivitySubmit(lists) };
+    found = { ops, modal, submit: createActivitySubmit(lists), picker };
     parts.set(screen, found);
   }
   return found;
@@ -92,5 +109,11 @@ Object.assign(activityHooks, {
     if (!found?.modal.isOpen) return false;
     found.modal.closeAttachModal();
     return true;
+  },
+  closeMyFilesPicker: (screen: ActivityScreen) => parts.get(screen)?.picker.closeMyFileModal() ?? false,
+  openMyFilesPicker(screen: ActivityScreen): void {
+    const { picker } = partsOf(screen);
+    picker.closeMyFileModal();
+    picker.open('image');
   },
 });

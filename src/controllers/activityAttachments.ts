@@ -345,6 +345,39 @@ export function createActivityAttachments(screen: AttachmentScreen) {
     if (refused.length) commonService.alertError(text('msg_invalidfiletype', refused.join(',')));
   }
 
+  /**
+   * Adds a file of the user's server folders: the count and type rules, and no second
+   * entry for a file already attached (skipped silently).
+   */
+  function attachServerFile(file: { Name?: unknown; Path?: unknown }, source: string): void {
+    screen.isExceedingMaximumFiles = false;
+    if (!validateMaxNumberAttachFile()) return;
+    const remoteName = String(file.Name ?? '');
+    const type = validateFileFormat(remoteName);
+    if (!type.success) {
+      commonService.alertError(text('msg_invalidfiletype', type.message));
+      return;
+    }
+    const attachment: Attachment = {
+      type: '',
+      islocal: 'false',
+      source,
+      name: String(file.Path ?? ''),
+      remoteName,
+      uri: remoteName,
+    };
+    const same = (a: Attachment) =>
+      a.name === attachment.name &&
+      a.source === attachment.source &&
+      a.islocal === attachment.islocal &&
+      a.type === attachment.type;
+    if (screen.attachmentsList.some(same)) return;
+    const before = batchBaseline ?? [...screen.attachmentsList];
+    screen.attachmentsList.push(attachment);
+    (kept().tempFilesList ??= []).push(attachment);
+    markNewEntries(before, screen.attachmentsList);
+  }
+
   /** A file from the web view's chooser on a device: the rules, then an inbox copy like any device file. */
   async function attachChosenDeviceFile(file: File): Promise<void> {
     if (!admitsChosenFile(file)) return;
@@ -416,6 +449,7 @@ export function createActivityAttachments(screen: AttachmentScreen) {
     checkingFileTypeForOutsideAttachments,
     checkingFileTypeForOutsideFilesOfLocalMobileList,
     attachBrowserFile,
+    attachServerFile,
     attachChosenDeviceFile: tracked(attachChosenDeviceFile),
     removeAttachment,
     /** True while a file is on its way into the lists. */

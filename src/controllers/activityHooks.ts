@@ -13,6 +13,8 @@ export interface ActivityScreenHooks {
   closeAttachmentList?(screen: ActivityScreen): boolean;
   /** Closes the form's My Files picker; true when one was shown. */
   closeMyFilesPicker?(screen: ActivityScreen): boolean;
+  /** Opens the form's My Files picker for the image field named in the hand-over record. */
+  openMyFilesPicker?(screen: ActivityScreen): void;
 }
 
 export const activityHooks: ActivityScreenHooks = {};

@@ -15,6 +15,8 @@ export const ATTACHMENT_MODAL_CLASS = 'attachment-modal';
 export interface AttachmentModalOptions {
   /** The sources of a device (camera, recorders, pickers); the web build uses the browser's chooser. */
   selectAttachOption?: () => void;
+  /** The web build offers the sources too (My Files among them). */
+  sourcesOnWeb?: () => boolean;
 }
 
 export function createAttachmentModal(
@@ -53,7 +55,7 @@ export function createAttachmentModal(
         screen,
         ops,
         close: closeAttachModal,
-        selectAttachOption: platform.fs ? options.selectAttachOption : undefined,
+        selectAttachOption: offersSources() ? options.selectAttachOption : undefined,
         editImage,
         onDevice: platform.fs !== undefined,
       },
@@ -70,9 +72,17 @@ export function createAttachmentModal(
     if (addWhenEmpty && screen.attachmentsList.length === 0) simulateAttachOption();
   }
 
+  function offersSources(): boolean {
+    return platform.fs !== undefined || options.sourcesOnWeb?.() === true;
+  }
+
+  function chooseInBrowser(): void {
+    (element?.querySelector('.attachment-chooser') as HTMLInputElement | null)?.click();
+  }
+
   function simulateAttachOption(): void {
-    if (platform.fs && options.selectAttachOption) options.selectAttachOption();
-    else (element?.querySelector('.attachment-chooser') as HTMLInputElement | null)?.click();
+    if (offersSources() && options.selectAttachOption) options.selectAttachOption();
+    else chooseInBrowser();
   }
 
   return {
@@ -86,6 +96,7 @@ export function createAttachmentModal(
     },
     closeAttachModal,
     simulateAttachOption,
+    chooseInBrowser,
     get isOpen() {
       return element !== undefined;
     },

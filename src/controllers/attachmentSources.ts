@@ -115,7 +115,12 @@ export interface SourcesHost {
   showPage(): void;
   /** Opens the form's My Files picker; without it the entry is not offered. */
   openMyFiles?: () => void;
+  /** The web build's file chooser, which takes the place of the device's files there. */
+  chooseInBrowser?: () => void;
 }
+
+/** My Files is offered where the user's features show it. */
+export const myFilesVisible = (): boolean => appContext.features?.MyFiles?.Visible === true;
 
 export function createAttachmentSources(host: SourcesHost) {
   const { screen, ops } = host;
@@ -127,7 +132,10 @@ export function createAttachmentSources(host: SourcesHost) {
   }
 
   async function fromDevice(): Promise<void> {
-    if (!onDevice()) return;
+    if (!onDevice()) {
+      host.chooseInBrowser?.();
+      return;
+    }
     try {
       await askPermissions(chainOf('button_from_device'));
     } catch {
@@ -231,8 +239,7 @@ export function createAttachmentSources(host: SourcesHost) {
   /** Builds the sheet from the current form and features, and shows it. */
   function selectAttachOption(): Promise<void> {
     defineActionSheet();
-    const shown = host.openMyFiles !== undefined && appContext.features?.MyFiles?.Visible === true;
-    const entries: SheetEntry[] = sourceEntries(screen.activity, shown).map((id) => ({
+    const entries: SheetEntry[] = sourceEntries(screen.activity, offersMyFiles()).map((id) => ({
       text: captions[id](),
       icon: ICONS[id],
       cssClass: 'source-' + id,
@@ -241,8 +248,12 @@ export function createAttachmentSources(host: SourcesHost) {
         return flows[id]();
       },
     }));
-    return showActionSheet(entries, r('txt_cancel'));
+    return showActionSheet(entries, r('txt_cancel'), { closeOnSessionEnd: true });
   }
 
-  return { selectAttachOption };
+  function offersMyFiles(): boolean {
+    return host.openMyFiles !== undefined && myFilesVisible();
+  }
+
+  return { selectAttachOption, offersMyFiles };
 }

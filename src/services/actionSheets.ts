@@ -1,5 +1,6 @@
 // Ionic's action sheet, loaded with the first sheet. Button texts go in as text.
 import type { ActionSheetButton } from '@ionic/core/components';
+import { appEvents } from './events';
 
 export interface SheetEntry {
   text: string;
@@ -10,8 +11,17 @@ export interface SheetEntry {
   handler: () => boolean | void;
 }
 
+export interface SheetOptions {
+  /** The sheet goes when the session ends. */
+  closeOnSessionEnd?: boolean;
+}
+
 /** Shows the entries and a cancel button; resolves once the sheet has closed. */
-export async function showActionSheet(entries: SheetEntry[], cancelText: string): Promise<void> {
+export async function showActionSheet(
+  entries: SheetEntry[],
+  cancelText: string,
+  options: SheetOptions = {},
+): Promise<void> {
   const [{ actionSheetController }, { defineCustomElement }] = await Promise.all([
     import('@ionic/core/components'),
     import('@ionic/core/components/ion-action-sheet.js'),
@@ -27,6 +37,13 @@ export async function showActionSheet(entries: SheetEntry[], cancelText: string)
     { text: cancelText, role: 'cancel', cssClass: 'sheet-cancel' },
   ];
   const sheet = await actionSheetController.create({ buttons, cssClass: 'app-action-sheet' });
-  await sheet.present();
-  await sheet.onDidDismiss();
+  const stop = options.closeOnSessionEnd
+    ? appEvents.on('timeoutEvent', () => void sheet.dismiss(undefined, 'cancel').catch(() => false))
+    : undefined;
+  try {
+    await sheet.present();
+    await sheet.onDidDismiss();
+  } finally {
+    stop?.();
+  }
 }

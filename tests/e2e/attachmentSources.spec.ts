@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectState, openActivitiesIn } from './helpers';
+import { expectState, openActivitiesIn, sendForm } from './helpers';
 import { useOwnServer } from './ownServer';
 
 // The sources of a device: its files, the camera and the recorders, as a person uses them.
@@ -34,11 +34,7 @@ async function moreSources(page: Page) {
 }
 
 async function submitted(page: Page, marker: string) {
-  await form(page).locator('.activity-upload').click();
-  const done = page.locator('ion-alert', { hasText: 'The document has been sent.' });
-  await expect(done).toBeVisible({ timeout: 30000 });
-  await done.getByRole('button', { name: 'OK' }).click();
-  await expectState(page, 'app.activities');
+  await sendForm(page);
   return jobOf(marker)!;
 }
 
@@ -50,6 +46,7 @@ test('device: files, camera and sound go to a form that allows sound, PDF and JP
   await openForm(page, 'Incident report', 'what', 'Sources one');
   await form(page).locator('#attachmentButton').click();
   await expect(sources(page).locator('.action-sheet-button')).toHaveText([
+    'Select files from My Files',
     'Add files from device',
     'Capture Sound',
     'Take picture from camera',
@@ -106,6 +103,7 @@ test('device: a video is attached; a refused camera, a cancelled picker and a mi
   await openForm(page, 'Site inspection', 'inspector', 'Sources two');
   await form(page).locator('#attachmentButton').click();
   await expect(sources(page).locator('.action-sheet-button')).toHaveText([
+    'Select files from My Files',
     'Add files from device',
     'Take picture from camera',
     'Record Video',
@@ -159,6 +157,7 @@ test('device: a picture goes into an image field from the camera; a GIF from the
   const button = form(page).locator('[data-field="scene"] .field-image-button');
   await button.click();
   await expect(sources(page).locator('.action-sheet-button')).toHaveText([
+    'Select an image from My Files',
     'Add an image from device',
     'Take picture from camera',
     'Cancel',

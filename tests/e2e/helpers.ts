@@ -140,3 +140,12 @@ export async function chooseFiles(
   await page.locator('ion-action-sheet .source-button_from_device').click();
   await page.locator('.sim-file-picker .sim-file-input').setInputFiles(files);
 }
+
+/** Sends the form shown and closes the popup that says it was sent: the activities list is back. */
+export async function sendForm(page: Page) {
+  await shownScreen(page).locator('.activity-upload').click();
+  const done = page.locator('ion-alert', { hasText: 'The document has been sent.' });
+  await expect(done).toBeVisible({ timeout: 30000 });
+  await done.getByRole('button', { name: 'OK' }).click();
+  await expectState(page, 'app.activities');
+}

@@ -17,6 +17,8 @@ test('web build: a submit with files shows how far the upload is, file by file',
 
   const chooser = page.waitForEvent('filechooser');
   await shownScreen(page).locator('#attachmentButton').click();
+  // Signed in through home, the web build offers My Files beside the browser's chooser.
+  await page.locator('ion-action-sheet .source-button_from_device').click();
   await (
     await chooser
   ).setFiles([

@@ -1,7 +1,8 @@
 // The image input of a signature field: a picture from the device or the camera
-// goes into the field as Base64 of its bytes; Clear empties it.
+// goes into the field as Base64 of its bytes, one from My Files as the record the
+// form's picker hands over; Clear empties it.
 import { reactive } from 'vue';
-import { cameraOutline, closeCircleOutline, imageOutline } from 'ionicons/icons';
+import { cameraOutline, closeCircleOutline, folderOpenOutline, imageOutline } from 'ionicons/icons';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import type { Field } from '@/models';
 import { platform } from '@/platform';
@@ -11,7 +12,10 @@ import { pluginService } from '@/services/pluginService';
 import { filePicker } from '@/services/filePicker';
 import { describeError } from '@/services/describeError';
 import { showActionSheet, type SheetEntry } from '@/services/actionSheets';
+import { appContext } from '@/services/appContext';
 import { setFieldValue, type FieldFormContext } from './fieldControls';
+import { myFilesVisible } from '../attachmentSources';
+import { handOver } from '../myFilesPicker';
 
 const ACCEPTED = ['jpeg', 'png', 'heic', 'heif'];
 const TYPES: Record<string, string> = {
@@ -37,12 +41,40 @@ const STORAGE = () => [r('txt_StoragePermission'), r('msg_StoragePermission')] a
 
 export function ImageCtrl(form: FieldFormContext, field: Field) {
   const chosen = reactive({ Name: '', Path: '' });
+  let currentFieldName = '';
+
+  /** A picture the picker handed over for this field becomes the chosen file. */
+  function takeHandOver(): void {
+    const record = handOver();
+    if (!record) return;
+    // The record is read first: a caption drawn before any choice still follows it.
+    const { fieldName, remoteName } = record;
+    if (!currentFieldName || fieldName !== currentFieldName || !remoteName) return;
+    if (chosen.Name !== record.remoteName) chosen.Name = record.remoteName;
+    if (chosen.Path !== record.name) chosen.Path = record.name;
+  }
 
   function getFileName(): string {
+    takeHandOver();
     return chosen.Name.replace('/', '');
   }
 
-  const hasPicture = () => chosen.Name !== '';
+  const hasPicture = () => {
+    takeHandOver();
+    return chosen.Name !== '';
+  };
+
+  function fromMyFiles(): boolean {
+    if (commonService.isMobileVersion() && !commonService.isInternetConnected()) {
+      commonService.showWarning(r('txt_featureinofflinemode'));
+      return false;
+    }
+    const record = handOver();
+    if (record) record.fieldName = String(field.Name ?? '');
+    appContext.isMyFilesOfImageField = true;
+    form.openMyFiles?.();
+    return true;
+  }
 
   /** Puts a device picture into the field; another type is refused, an unreadable file changes nothing. */
   async function storePicture(address: string): Promise<void> {
@@ -117,7 +149,19 @@ export function ImageCtrl(form: FieldFormContext, field: Field) {
   /** The picture's sources in a sheet; Clear only when this control chose a picture. */
   function selectAttachOption(): Promise<void> {
     defineActionSheet();
-    const entries: SheetEntry[] = [
+    // What the picker handed over before is this control's now; the record starts empty.
+    takeHandOver();
+    currentFieldName = String(field.Name ?? '');
+    (appContext.clearMyFilesOfImageField as (() => void) | undefined)?.();
+    const entries: SheetEntry[] = [];
+    if (form.openMyFiles && myFilesVisible())
+      entries.push({
+        text: r('Text_SelectAnImageFromMyFiles'),
+        icon: folderOpenOutline,
+        cssClass: 'image-from-myfiles',
+        handler: fromMyFiles,
+      });
+    entries.push(
       {
         text: r('Text_AddAnImageFromDevice'),
         icon: imageOutline,
@@ -130,7 +174,7 @@ export function ImageCtrl(form: FieldFormContext, field: Field) {
         cssClass: 'image-take-picture',
         handler: () => void fromCamera(),
       },
-    ];
+    );
     if (hasPicture())
       entries.push({
         text: r('txt_clear'),
@@ -138,7 +182,7 @@ export function ImageCtrl(form: FieldFormContext, field: Field) {
         cssClass: 'image-clear',
         handler: clear,
       });
-    return showActionSheet(entries, r('txt_cancel'));
+    return showActionSheet(entries, r('txt_cancel'), { closeOnSessionEnd: true });
   }
 
   return { chosen, getFileName, hasPicture, selectAttachOption, storePicture };

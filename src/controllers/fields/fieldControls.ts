@@ -40,6 +40,8 @@ export interface FieldFormContext {
   rebuildAfterClick(answer: EventAnswer): Promise<void> | void;
   /** Shows a rejected server call with the screen's prefix rules. */
   showError(rejection: unknown, prefixKey: string): void;
+  /** Opens the form's My Files picker for an image field; absent where the form has none. */
+  readonly openMyFiles?: () => void;
   /** Sends a form event with the form's uid and id and all its fields. */
   processEvent(
     kind: EventType,

@@ -10,6 +10,8 @@ import { filePicker } from '@/services/filePicker';
 import type { SheetEntry } from '@/services/actionSheets';
 import type { FieldFormContext } from '@/controllers/fields/fieldControls';
 import { ImageCtrl } from '@/controllers/fields/ImageCtrl';
+import { appContext } from '@/services/appContext';
+import { createActivityCtrl } from '@/controllers/ActivityCtrl';
 import { usePlatform } from '../../helpers';
 
 const sheets: SheetEntry[][] = [];
@@ -47,9 +49,9 @@ async function stored(path: string, base64: string) {
   return fs.getUri('cache', path);
 }
 
-function setUp(extra: Partial<Field> = {}) {
+function setUp(extra: Partial<Field> = {}, openMyFiles?: () => void) {
   const field = { Name: 'photo', FieldType: 'Signature', Value: 'old', Default: 'old', ...extra } as Field;
-  const form = { raiseChangeEvent: vi.fn() } as unknown as FieldFormContext;
+  const form = { raiseChangeEvent: vi.fn(), openMyFiles } as unknown as FieldFormContext;
   const ctrl = ImageCtrl(form, field);
   async function tap(cssClass: string) {
     await ctrl.selectAttachOption();
@@ -118,5 +120,61 @@ describe('image input', () => {
     await tap('image-from-device');
     expect(alert.mock.calls).toEqual([['Feature not supported for web version.']]);
     expect(picker).not.toHaveBeenCalled();
+  });
+
+  describe('from My Files', () => {
+    // The form screen creates the hand-over record and its flag.
+    beforeEach(() => {
+      createActivityCtrl({ activityObject: '{}' }).destroy();
+      appContext.features = { MyFiles: { Visible: true } } as never;
+    });
+    const handOver = () => appContext.myFilesOfImageField as Record<string, string>;
+
+    it.each([
+      [
+        'an opener and the feature',
+        true,
+        true,
+        ['image-from-myfiles', 'image-from-device', 'image-take-picture'],
+      ],
+      ['no opener', false, true, ['image-from-device', 'image-take-picture']],
+      ['the feature hidden', true, false, ['image-from-device', 'image-take-picture']],
+    ])('is offered first with %s', async (_n, opener, visible, classes) => {
+      appContext.features = { MyFiles: { Visible: visible } } as never;
+      const { ctrl } = setUp({}, opener ? vi.fn() : undefined);
+      await ctrl.selectAttachOption();
+      expect(sheetClasses()).toEqual(classes);
+    });
+
+    it('opens the picker for this field, and names the button after the picture it hands over', async () => {
+      const open = vi.fn();
+      const { ctrl, tap } = setUp({}, open);
+      handOver().remoteName = 'stale.png';
+      await tap('image-from-myfiles');
+      expect(open).toHaveBeenCalledTimes(1);
+      expect([handOver().fieldName, handOver().remoteName, appContext.isMyFilesOfImageField]).toEqual([
+        'photo',
+        '',
+        true,
+      ]);
+      expect(ctrl.getFileName()).toBe('');
+      Object.assign(handOver(), { remoteName: '/Team photo.jpg', name: '\\\\srv\\Team photo.jpg' });
+      expect([ctrl.getFileName(), ctrl.hasPicture()]).toEqual(['Team photo.jpg', true]);
+      // Clear empties the field; the emptied record does not bring the name back.
+      await tap('image-clear');
+      expect([ctrl.getFileName(), ctrl.hasPicture()]).toEqual(['', false]);
+    });
+
+    it('without a network on a device says so, opens nothing and keeps the sheet', async () => {
+      usePlatform('android', {}, null);
+      const warn = vi.spyOn(commonService, 'showWarning').mockImplementation(() => undefined);
+      const open = vi.fn();
+      const { ctrl } = setUp({}, open);
+      await ctrl.selectAttachOption();
+      const entry = sheets.at(-1)!.find((e) => e.cssClass === 'image-from-myfiles')!;
+      expect(entry.handler()).toBe(false);
+      expect(warn).toHaveBeenCalledWith('This function is not available in offline mode.');
+      expect(open).not.toHaveBeenCalled();
+    });
   });
 });

@@ -202,3 +202,40 @@ test('web build: the picker attaches server files and fills the image field; hos
     'Team photo.jpg',
   );
 });
+
+test('web build: a broken folder answer and a refused one say so, as text; the picker stays usable', async ({
+  page,
+}) => {
+  await openForm(page, 'web', 'Picker four');
+  await form(page).locator('#attachmentButton').click();
+  await fromMyFiles(page);
+  const hostile = '<img src="https://example.invalid/x.gif"><div style="position:fixed;inset:0">No</div>';
+  const cases: [string, () => void, string][] = [
+    [
+      'broken',
+      () => own.app.scenario.failures?.set('GET /api/myfiles/getFiles', { broken: 'html', times: 1 }),
+      'Failed to get file list.',
+    ],
+    [
+      'refused',
+      () => (own.app.scenario.myFiles!.listing = { data: { IsError: true, Message: hostile } }),
+      hostile,
+    ],
+  ];
+  own.app.scenario.failures = new Map();
+  for (const [, fault, message] of cases) {
+    fault();
+    await rows(page).filter({ hasText: 'Home' }).click();
+    const alert = page.locator('ion-alert .alert-message', { hasText: message });
+    await expect(alert).toContainText(message);
+    await expect(page.locator('ion-loading')).toBeHidden();
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page.locator('img[src="https://example.invalid/x.gif"]')).toHaveCount(0);
+    own.app.scenario.myFiles!.listing = undefined;
+    await picker(page).locator('.myfile-back').click();
+    await shownFolder(page, 'My Files');
+  }
+  await openFolder(page, 'Home');
+  await expect(rows(page).filter({ hasText: 'Site plan.pdf' })).toHaveCount(1);
+});

@@ -200,5 +200,59 @@ export async function uploadBrowserBench(): Promise<void> {
   }
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** Where the page's main thread spends the chunked upload: self time by function, largest first. */
+async function profileChunked(target: Target, rate: number): Promise<string> {
+  await target.page.send('Emulation.setCPUThrottlingRate', { rate });
+  await target.page.send('Profiler.enable');
+  await target.page.send('Profiler.setSamplingInterval', { interval: 200 });
+  await target.page.send('Profiler.start');
+  await throughput(target, 'chunked');
+  const { profile } = (await target.page.send('Profiler.stop')) as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  await target.page.send('Profiler.disable');
+  await target.page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  let total = 0;
+  profile.samples.forEach((id, i) => {
+    const frame = nodes.get(id)!.callFrame;
+    const file = frame.url.split('/').pop() ?? '';
+    const name = `${frame.functionName || '(anonymous)'}${file ? ` ${file}:${frame.lineNumber + 1}` : ''}`;
+    const ms = (profile.timeDeltas[i] ?? 0) / 1000;
+    self.set(name, (self.get(name) ?? 0) + ms);
+    total += ms;
+  });
+  const rows = [['self time', 'ms', 'share']];
+  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 14))
+    rows.push([name, ms.toFixed(0), ((100 * ms) / total).toFixed(1) + ' %']);
+  return `CPU ${rate}x, chunked 64 MiB to the ${target.name} server, ${total.toFixed(0)} ms sampled\n${table(rows)}`;
+}
+
+/** `npx tsx bench/uploadBrowser.ts profile`: the CPU profile of the chunked upload, at full speed and 4x slowed. */
+async function uploadProfile(): Promise<void> {
+  const pageDir = mkdtempSync(path.join(tmpdir(), 'upload-page-'));
+  let stop = (): void => undefined;
+  const browser = await PipeBrowser.launch(chromiumPath());
+  try {
+    await buildPage(pageDir);
+    const servers = await startServers(pageDir);
+    stop = servers.stop;
+    const target = await openTarget(browser, 'discarding', servers.discard);
+    await throughput(target, 'chunked');
+    for (const rate of [1, 4]) console.log('\n' + (await profileChunked(target, rate)));
+  } finally {
+    await browser.close();
+    stop();
+    rmSync(pageDir, { recursive: true, force: true });
+  }
+}
+
 if (process.argv[2] === 'servers') await serversProcess(process.argv[3]);
+else if (process.argv[2] === 'profile') await uploadProfile();
 else if (process.argv[1] === SELF) await uploadBrowserBench();

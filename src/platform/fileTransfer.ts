@@ -21,6 +21,16 @@ export interface FileTransfer {
   size(address: string): Promise<number>;
   /** Base64 of the bytes from offset, at most length of them. */
   readSlice(address: string, offset: number, length: number): Promise<string>;
+  /**
+   * The same bytes themselves, where the platform holds the file as bytes (the
+   * simulation): their Base64 can then be written straight into a request body.
+   */
+  readSliceBytes?(address: string, offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * A request body that the platform's HTTP sends byte for byte, of bytes in a buffer
+   * the caller writes again once the request has ended. Without it, the bytes themselves.
+   */
+  requestBody?(bytes: Uint8Array<ArrayBuffer>): Blob | Uint8Array<ArrayBuffer>;
   /** Posts the whole file as one multipart part with a known length; resolves with the HTTP status on 2xx. */
   uploadFile(options: WholeFileUpload): Promise<number>;
   /** Copies the file at the address to a path of one of the app's base folders, replacing nothing. */
@@ -53,11 +63,28 @@ export async function postBlob(options: WholeFileUpload, blob: Blob): Promise<nu
   } catch (error) {
     throw new TransferError('CONNECTION', 0, error instanceof Error ? error.message : 'no answer');
   }
-  await answer.arrayBuffer().catch(() => undefined);
-  if (answer.status < 200 || answer.status >= 300)
-    throw new TransferError('HTTP', answer.status, 'HTTP status ' + answer.status);
+  const ok = answer.status >= 200 && answer.status < 300;
+  try {
+    await answer.arrayBuffer();
+  } catch (error) {
+    // An answer that breaks off is no proof that the file arrived.
+    if (ok)
+      throw new TransferError(
+        'CONNECTION',
+        answer.status,
+        error instanceof Error ? error.message : 'cut off',
+      );
+  }
+  if (!ok) throw new TransferError('HTTP', answer.status, 'HTTP status ' + answer.status);
   return answer.status;
 }
+
+/**
+ * In a browser a byte body is copied several times on the page's thread as fetch
+ * sends it, a Blob is handed over whole: the Blob, made of the bytes at once, so
+ * the buffer is free again.
+ */
+export const blobBody = (bytes: Uint8Array<ArrayBuffer>): Blob => new Blob([bytes]);
 
 /** What the transfer plug-in reported, as a TransferError. */
 function pluginTransferError(error: unknown): TransferError {
@@ -94,12 +121,14 @@ export async function fetchBase64(url: string): Promise<string> {
   }
 }
 
+const READ_WINDOW = 8 * 1048576;
+
 /**
  * On a device the plug-ins read ranges natively and stream uploads from disk. The
  * filesystem plug-in's web implementation (device simulation) reads whole files only,
  * so there the last file read is kept for the slices after it: a file stored as a
- * Blob stays one, and its slices are read one at a time; one stored as Base64 is
- * decoded once.
+ * Blob stays one, and its slices are read from it a window at a time; one stored
+ * as Base64 is decoded once.
  */
 export function createCapacitorFileTransfer(os: OsName, native: boolean): FileTransfer {
   const filesystem = () => import('@capacitor/filesystem').then((m) => ({ api: m.Filesystem }));
@@ -113,15 +142,34 @@ export function createCapacitorFileTransfer(os: OsName, native: boolean): FileTr
     return content;
   }
 
+  // Each read of a stored Blob costs the browser a few milliseconds whatever its size,
+  // so a slice is read with the ones after it, up to a window, and those come from there.
+  let readAhead: { address: string; from: number; to: number; bytes: Promise<Uint8Array> } | undefined;
+
   async function sliceOf(address: string, offset: number, length: number): Promise<Uint8Array> {
     const content = await wholeFile(address);
     if (content instanceof Uint8Array) return content.subarray(offset, offset + length);
-    return new Uint8Array(await content.slice(offset, offset + length).arrayBuffer());
+    const end = Math.min(content.size, offset + length);
+    if (!readAhead || readAhead.address !== address || offset < readAhead.from || end > readAhead.to) {
+      const to = Math.min(content.size, offset + Math.max(length, READ_WINDOW));
+      const read = content
+        .slice(offset, to)
+        .arrayBuffer()
+        .then((buffer) => new Uint8Array(buffer));
+      readAhead = { address, from: offset, to, bytes: read };
+      // A failed read is not kept for the next slice.
+      read.catch(() => {
+        if (readAhead?.bytes === read) readAhead = undefined;
+      });
+    }
+    const { from, bytes } = readAhead;
+    return (await bytes).subarray(offset - from, end - from);
   }
 
   return {
     async size(address) {
       lastWhole = undefined;
+      readAhead = undefined;
       // The web implementation records the Base64 length as the size: count the bytes.
       if (!native) {
         const content = await wholeFile(address);
@@ -137,6 +185,11 @@ export function createCapacitorFileTransfer(os: OsName, native: boolean): FileTr
         ? data.replace(/\s+/g, '')
         : bytesToBase64(new Uint8Array(await data.arrayBuffer()));
     },
+    // The plug-in reads a device file's range as Base64 only.
+    ...(native ? {} : { readSliceBytes: sliceOf }),
+    // Capacitor's native HTTP decodes a byte body as UTF-8 and writes that text as UTF-8:
+    // the same bytes for the ASCII and UTF-8 of a form. A Blob it would send as "{}".
+    requestBody: native ? (bytes) => bytes : blobBody,
     async copyTo(address, dir, path) {
       const api = (await filesystem()).api;
       const toDirectory = directoryFor(dir, os);
@@ -151,6 +204,7 @@ export function createCapacitorFileTransfer(os: OsName, native: boolean): FileTr
     async remove(address) {
       await (await filesystem()).api.deleteFile({ path: native ? address : simPath(address) });
       if (lastWhole?.address === address) lastWhole = undefined;
+      if (readAhead?.address === address) readAhead = undefined;
     },
     async download(url, dir, path) {
       const api = (await filesystem()).api;

@@ -28,6 +28,10 @@ export function createMemoryFileTransfer(fs: FileSystem): FileTransfer & { reads
       reads.push(length);
       return bytesToBase64((await bytesOf(address)).subarray(offset, offset + Math.max(0, length)));
     },
+    async readSliceBytes(address, offset, length) {
+      reads.push(length);
+      return (await bytesOf(address)).subarray(offset, offset + Math.max(0, length));
+    },
     async copyTo(address, dir, path) {
       const from = parseMemoryAddress(address);
       if (await fs.exists(dir, path)) throw new Error(path + ' exists');

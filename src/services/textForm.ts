@@ -12,6 +12,17 @@ export interface TextForm {
 
 const encoder = new TextEncoder();
 const SLICE = 65536;
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+// The two characters of every 12 bits, in the byte order a store writes them, and
+// where each pair stands in a 32-bit word.
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const PAIRS = Uint32Array.from({ length: 4096 }, (_, bits) => {
+  const first = ALPHABET.charCodeAt(bits >>> 6);
+  const second = ALPHABET.charCodeAt(bits & 63);
+  return LITTLE_ENDIAN ? first | (second << 8) : (first << 8) | second;
+});
+const [FIRST, SECOND] = LITTLE_ENDIAN ? [0, 16] : [16, 0];
+const base64Length = (bytes: Uint8Array) => Math.ceil(bytes.length / 3) * 4;
 const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
 const BOUNDARY_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -35,9 +46,9 @@ function escapeName(name: string): string {
 /**
  * A field's value, or its pieces in order: a long value in pieces ("data:…;base64,"
  * and the Base64) is never joined into one more long text. Line breaks are made CR LF
- * within each piece.
+ * within each text piece; a byte piece is written as the Base64 of its bytes.
  */
-export type FieldValue = string | readonly string[];
+export type FieldValue = string | readonly (string | Uint8Array)[];
 
 export type TextFields = ReadonlyArray<readonly [name: string, value: FieldValue]>;
 
@@ -45,27 +56,49 @@ export type TextFields = ReadonlyArray<readonly [name: string, value: FieldValue
 export class TextFormWriter {
   private buffer = new Uint8Array(0);
   private at = 0;
+  // Where the body begins: moved by up to three bytes to align the Base64.
+  private start = 0;
 
   build(fields: TextFields): TextForm {
     const values = fields.map(
-      ([name, value]) => [escapeName(name), (typeof value === 'string' ? [value] : value).map(crlf)] as const,
+      ([name, value]) =>
+        [
+          escapeName(name),
+          (typeof value === 'string' ? [value] : value).map((piece) =>
+            typeof piece === 'string' ? crlf(piece) : piece,
+          ),
+        ] as const,
     );
+    // Base64 holds no "-", so only the texts can hold a boundary.
+    const holds = (boundary: string) =>
+      values.some(
+        ([name, pieces]) =>
+          name.includes(boundary) ||
+          pieces.some((piece) => typeof piece === 'string' && piece.includes(boundary)),
+      );
     let boundary = newBoundary();
-    while (values.some(([name, pieces]) => [name, ...pieces].some((text) => text.includes(boundary))))
-      boundary = newBoundary();
+    while (holds(boundary)) boundary = newBoundary();
     this.at = 0;
+    this.start = 0;
     // Most texts are ASCII, one byte a character; a longer one grows the buffer.
-    const length = (texts: readonly string[]) => texts.reduce((sum, text) => sum + text.length, 0);
+    const length = (pieces: readonly (string | Uint8Array)[]) =>
+      pieces.reduce(
+        (sum, piece) => sum + (typeof piece === 'string' ? piece.length : base64Length(piece)),
+        0,
+      );
     this.reserve(values.reduce((sum, [name, pieces]) => sum + name.length + length(pieces) + 128, 64));
     for (const [name, pieces] of values) {
       this.write(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n`);
-      for (const piece of pieces) this.write(piece);
+      for (const piece of pieces) {
+        if (typeof piece === 'string') this.write(piece);
+        else this.writeBase64(piece);
+      }
       this.write('\r\n');
     }
     this.write(`--${boundary}--\r\n`);
     return {
       contentType: 'multipart/form-data; boundary=' + boundary,
-      body: this.buffer.subarray(0, this.at),
+      body: this.buffer.subarray(this.start, this.at),
     };
   }
 
@@ -74,6 +107,37 @@ export class TextFormWriter {
     const larger = new Uint8Array(Math.max(bytes, Math.ceil(this.buffer.length * 1.5)));
     larger.set(this.buffer.subarray(0, this.at));
     this.buffer = larger;
+  }
+
+  // Base64 written straight into the buffer, three bytes to four characters with one
+  // aligned 32-bit store: no Base64 text is made, whose conversion to bytes would cost
+  // the browser ten times the encoding itself.
+  private writeBase64(bytes: Uint8Array): void {
+    // Up to three bytes more, to move what is written so far onto a 4-byte boundary.
+    this.reserve(this.at + base64Length(bytes) + 3);
+    const shift = (4 - (this.at % 4)) % 4;
+    if (shift > 0) {
+      this.buffer.copyWithin(this.start + shift, this.start, this.at);
+      this.start += shift;
+      this.at += shift;
+    }
+    const whole = bytes.length - (bytes.length % 3);
+    const words = new Uint32Array(this.buffer.buffer, this.at, (whole / 3) | 0);
+    for (let i = 0, w = 0; i < whole; i += 3, w++) {
+      const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      words[w] = (PAIRS[v >>> 12] << FIRST) | (PAIRS[v & 4095] << SECOND);
+    }
+    this.at += (whole / 3) * 4;
+    const rest = bytes.length - whole;
+    if (rest > 0) {
+      const v = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
+      const out = this.buffer;
+      out[this.at] = ALPHABET.charCodeAt(v >>> 18);
+      out[this.at + 1] = ALPHABET.charCodeAt((v >>> 12) & 63);
+      out[this.at + 2] = rest === 2 ? ALPHABET.charCodeAt((v >>> 6) & 63) : 61;
+      out[this.at + 3] = 61;
+      this.at += 4;
+    }
   }
 
   // The browser hands a short text to the encoder faster than a long one (about

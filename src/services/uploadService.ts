@@ -1,14 +1,14 @@
 // Uploads of a job's device files under its job id: a small file whole on Android,
 // everything else as Base64 parts sent a group at a time, then the closing call.
 // Files are read one slice per part, and each part's body is built as bytes in a
-// buffer that the same place of the next group reuses, so memory follows the
-// group, not the file.
+// buffer that the same place of a later group reuses; the next group is read and
+// built while one is sent, so memory follows two groups, not the file.
 import { platform } from '@/platform';
 import { appContext } from '@/services/appContext';
 import { withTimeout } from '@/platform/waitFor';
 import { TransferError } from '@/platform/fileTransfer';
 import { http } from './http';
-import { textForm, TextFormWriter, type TextForm } from './textForm';
+import { textForm, TextFormWriter } from './textForm';
 import { sessionHeaders } from './webStart';
 import { commonService } from './commonService';
 import { middlewareService } from './middlewareService';
@@ -53,7 +53,13 @@ function jobIdOf(uploadAddress: string): string {
   return uploadAddress.slice(uploadAddress.lastIndexOf('/') + 1);
 }
 
-function postForm(address: string, form: TextForm): Promise<unknown> {
+/** A form as it is sent: its body possibly in the kind the platform's HTTP carries unchanged. */
+interface FormRequest {
+  contentType: string;
+  body: Blob | Uint8Array<ArrayBuffer>;
+}
+
+function postForm(address: string, form: FormRequest): Promise<unknown> {
   return http.post(address, form.body, { headers: { 'Content-Type': form.contentType } });
 }
 
@@ -89,9 +95,20 @@ function readSliceBase64(address: string, offset: number, length: number): Promi
   return withTimeout(transfer().readSlice(address, offset, length), READ_WAIT_MS, 'Reading ' + address);
 }
 
+/** A part's content: its bytes where the platform holds them, else their Base64. */
+function readPart(address: string, offset: number, length: number): Promise<string | Uint8Array> {
+  const files = transfer();
+  const read: Promise<string | Uint8Array> = files.readSliceBytes
+    ? files.readSliceBytes(address, offset, length)
+    : files.readSlice(address, offset, length);
+  return withTimeout(read, READ_WAIT_MS, 'Reading ' + address);
+}
+
 async function readFileToBase64(address: string, offset: number, length: number): Promise<string> {
   return DATA_URL_START + (await readSliceBase64(address, offset, length));
 }
+
+const ignore = (): void => undefined;
 
 async function splitAndUploadFile(
   size: number,
@@ -107,40 +124,61 @@ async function splitAndUploadFile(
   const partCount = Math.ceil(size / chunk);
   const share = partCount > 0 ? partShare(partCount) : 0;
   const address = commonService.getServerAddress() + '/api/activities/uploadfile/' + jobIdOf(uploadAddress);
+  const files = transfer();
+  const bodyOf = (bytes: Uint8Array<ArrayBuffer>) => (files.requestBody ? files.requestBody(bytes) : bytes);
   let percent = 0;
   // Once a part failed, the parts still under way send nothing more and show no progress:
   // the progress would come back over the error popup.
   let failed = false;
 
-  // One writer per place in a group: a group starts when the one before has finished with them.
-  const writers = Array.from({ length: Math.min(group, partCount) }, () => new TextFormWriter());
+  // The next group is read and built while one is sent, and starts once that one has
+  // succeeded: two sets of buffers, one writer per place, each set written again two
+  // groups later, when its requests have ended.
+  const places = Math.min(group, partCount);
+  const sets = [0, 1].map(() => Array.from({ length: places }, () => new TextFormWriter()));
 
-  const sendPart = async (number: number, writer: TextFormWriter): Promise<void> => {
-    const offset = number * chunk;
-    const base64 = await readSliceBase64(entry.path, offset, Math.min(chunk, size - offset));
-    if (failed) return;
-    // The data URL goes in two pieces, so the Base64 is not copied into one more text.
-    await postForm(
-      address,
-      writer.build([
-        ['fileName', entry.name + '.tqepart' + number],
-        ['fileContent', [DATA_URL_START, base64]],
-      ]),
-    );
+  /** The bodies of the group from the first part on, each as soon as its slice is read. */
+  const prepare = (first: number): Promise<FormRequest | undefined>[] => {
+    const writers = sets[(first / group) % 2];
+    const bodies: Promise<FormRequest | undefined>[] = [];
+    for (let number = first; number < Math.min(partCount, first + group); number++) {
+      const offset = number * chunk;
+      const writer = writers[number - first];
+      const body = readPart(entry.path, offset, Math.min(chunk, size - offset)).then((content) => {
+        if (failed) return undefined;
+        const form = writer.build([
+          ['fileName', entry.name + '.tqepart' + number],
+          // The data URL goes in two pieces, so the Base64 is not copied into one more text.
+          ['fileContent', [DATA_URL_START, content]],
+        ]);
+        return { contentType: form.contentType, body: bodyOf(form.body) };
+      });
+      // A group that is never sent, after a failure, leaves no rejection unheard.
+      body.catch(ignore);
+      bodies.push(body);
+    }
+    return bodies;
+  };
+
+  const sendPart = async (prepared: Promise<FormRequest | undefined>): Promise<void> => {
+    const form = await prepared;
+    if (failed || !form) return;
+    await postForm(address, form);
     if (failed) return;
     percent = Math.min(100, percent + share);
     commonService.showProgressWithPercent(Math.floor(percent), numberOfFiles, position);
   };
 
+  let next = partCount > 0 ? prepare(0) : [];
   for (let first = 0; first < partCount; first += group) {
-    const numbers: number[] = [];
-    for (let n = first; n < Math.min(partCount, first + group); n++) numbers.push(n);
+    const sending = Promise.all(next.map(sendPart));
+    next = first + group < partCount ? prepare(first + group) : [];
     try {
-      await Promise.all(numbers.map((number, place) => sendPart(number, writers[place])));
+      await sending;
     } catch (error) {
       failed = true;
       commonService.hideLoading();
-      void closingCall(uploadAddress, entry.name, true).catch(() => undefined);
+      void closingCall(uploadAddress, entry.name, true).catch(ignore);
       throw error;
     }
   }

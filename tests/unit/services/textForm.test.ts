@@ -47,4 +47,38 @@ describe('textForm', () => {
     const form = textForm([['fileContent', ['data:;base64,', 'AAEC', '']]]);
     expect(ours(form)).toBe(await formDataWire([['fileContent', 'data:;base64,AAEC']]));
   });
+
+  // Byte counts around the 3-byte groups, after names of every length modulo 4, so the
+  // Base64 starts at each alignment of the buffer.
+  const bytes = (size: number) => Uint8Array.from({ length: size }, (_, i) => (i * 151 + 7) & 0xff);
+  it.each([0, 1, 2, 3, 65537].flatMap((size) => ['a', 'ab', 'abc', 'abcd'].map((name) => [size, name])))(
+    'writes %i bytes as their Base64 after the field name "%s"',
+    async (size, name) => {
+      const data = bytes(size as number);
+      const form = textForm([
+        [name as string, 'x'],
+        ['fileContent', ['data:;base64,', data]],
+      ]);
+      expect(ours(form)).toBe(
+        await formDataWire([
+          [name as string, 'x'],
+          ['fileContent', 'data:;base64,' + Buffer.from(data).toString('base64')],
+        ]),
+      );
+    },
+  );
+
+  it('reuses its buffer for byte values: a moved start does not stay for the next form', async () => {
+    const writer = new TextFormWriter();
+    for (const [name, size] of [
+      ['a', 5000],
+      ['abcd', 7],
+      ['ab', 9000],
+    ] as const) {
+      const data = bytes(size);
+      expect(ours(writer.build([[name, ['', data]]]))).toBe(
+        await formDataWire([[name, Buffer.from(data).toString('base64')]]),
+      );
+    }
+  });
 });

@@ -8,7 +8,7 @@ import { appContext } from '@/services/appContext';
 import { commonService } from '@/services/commonService';
 import { uploadService, type UploadEntry } from '@/services/uploadService';
 import { http } from '@/services/http';
-import type { FileTransfer } from '@/platform/fileTransfer';
+import { blobBody, type FileTransfer } from '@/platform/fileTransfer';
 import { resetScenario, signedInDevice, startDevServer } from './sessionFixture';
 import { formDataWire, wire } from './formDataWire';
 import type { DevServer } from '../../../server/index';
@@ -97,57 +97,72 @@ describe('uploadMobileAttachmentsToServer', () => {
     },
   );
 
-  it('sends each part and the closing call as the FormData of the same fields would be sent', async () => {
-    await onDevice('ios', { uploadSplitUnit: 1 / 1024, uploadConcurrentLimit: 2 });
-    const data = bytes(3 * 1024 + 5);
-    const sent: { url: string; wire: string }[] = [];
-    const send = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-      const url = String(input);
-      if (url.includes('/api/activities/upload'))
-        sent.push({
-          url,
-          wire: wire(new Headers(init?.headers).get('content-type'), init?.body as Uint8Array),
-        });
-      return send(input, init);
-    });
-    const [stored] = await uploadedJob([await file('Bericht "Ä".pdf', data)]);
-    expect(stored.sha256).toBe(sha(data));
-    const partUrl = `${base}/api/activities/uploadfile/${JOB}`;
-    const parts = await Promise.all(
-      [0, 1, 2, 3].map(async (n) => ({
-        url: partUrl,
+  it.each([
+    ['bytes', undefined],
+    ['a Blob', blobBody],
+  ])(
+    'sends each part, its body as %s, and the closing call as the FormData of the same fields would be sent',
+    async (_kind, requestBody) => {
+      await onDevice('ios', { uploadSplitUnit: 1 / 1024, uploadConcurrentLimit: 2 });
+      installPlatform({ fileTransfer: { ...createMemoryFileTransfer(fs), requestBody } });
+      const data = bytes(3 * 1024 + 5);
+      const sent: Promise<{ url: string; wire: string }>[] = [];
+      const send = globalThis.fetch;
+      vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+        const url = String(input);
+        const type = new Headers(init?.headers).get('content-type');
+        if (url.includes('/api/activities/upload'))
+          sent.push(new Response(init?.body).arrayBuffer().then((body) => ({ url, wire: wire(type, body) })));
+        return send(input, init);
+      });
+      const [stored] = await uploadedJob([await file('Bericht "Ä".pdf', data)]);
+      expect(stored.sha256).toBe(sha(data));
+      const partUrl = `${base}/api/activities/uploadfile/${JOB}`;
+      const parts = await Promise.all(
+        [0, 1, 2, 3].map(async (n) => ({
+          url: partUrl,
+          wire: await formDataWire([
+            ['fileName', `Bericht "Ä".pdf.tqepart${n}`],
+            [
+              'fileContent',
+              'data:application/octet-stream;base64,' +
+                Buffer.from(data.subarray(n * 1024, (n + 1) * 1024)).toString('base64'),
+            ],
+          ]),
+        })),
+      );
+      const closing = {
+        url: `${base}/api/activities/uploaddone/${JOB}`,
         wire: await formDataWire([
-          ['fileName', `Bericht "Ä".pdf.tqepart${n}`],
-          [
-            'fileContent',
-            'data:application/octet-stream;base64,' +
-              Buffer.from(data.subarray(n * 1024, (n + 1) * 1024)).toString('base64'),
-          ],
+          ['IsFalse', 'false'],
+          ['fileName', 'Bericht "Ä".pdf'],
         ]),
-      })),
-    );
-    const closing = {
-      url: `${base}/api/activities/uploaddone/${JOB}`,
-      wire: await formDataWire([
-        ['IsFalse', 'false'],
-        ['fileName', 'Bericht "Ä".pdf'],
-      ]),
-    };
-    // Parts of one group may leave in either order; groups and the closing call follow each other.
-    const byWire = (a: { wire: string }, b: { wire: string }) => (a.wire < b.wire ? -1 : 1);
-    expect(sent.slice(0, 2).sort(byWire)).toEqual(parts.slice(0, 2).sort(byWire));
-    expect(sent.slice(2, 4).sort(byWire)).toEqual(parts.slice(2, 4).sort(byWire));
-    expect(sent.slice(4)).toEqual([closing]);
-  });
+      };
+      // Parts of one group may leave in either order; groups and the closing call follow each other.
+      const byWire = (a: { wire: string }, b: { wire: string }) => (a.wire < b.wire ? -1 : 1);
+      const wires = await Promise.all(sent);
+      expect(wires.slice(0, 2).sort(byWire)).toEqual(parts.slice(0, 2).sort(byWire));
+      expect(wires.slice(2, 4).sort(byWire)).toEqual(parts.slice(2, 4).sort(byWire));
+      expect(wires.slice(4)).toEqual([closing]);
+    },
+  );
 
-  it('stores a 64 MiB file sent in 64 parts intact', async () => {
+  it.each([
+    ['Base64', false],
+    ['bytes', true],
+  ])('stores a 64 MiB file read as %s and sent in 64 parts intact', async (_read, asBytes) => {
     await onDevice('ios');
     const data = Buffer.from(bytes(64 * MIB, 3));
     const unused = () => Promise.reject(new Error('not used'));
     const transfer: FileTransfer = {
       size: async () => data.length,
       readSlice: async (_address, offset, length) => data.toString('base64', offset, offset + length),
+      ...(asBytes
+        ? {
+            readSliceBytes: async (_a: string, offset: number, length: number) =>
+              data.subarray(offset, offset + length),
+          }
+        : {}),
       uploadFile: unused,
       copyTo: unused,
       remove: unused,
@@ -214,6 +229,26 @@ describe('uploadMobileAttachmentsToServer', () => {
     expect(errors.mock.calls).toEqual([['Failed to upload one.pdf']]);
   });
 
+  it('fails the file when a slice of the next group cannot be read; no group after it starts', async () => {
+    const { errors } = await onDevice('ios', { uploadSplitUnit: 1 / 1024, uploadConcurrentLimit: 2 });
+    const transfer = createMemoryFileTransfer(fs);
+    const read = transfer.readSliceBytes!.bind(transfer);
+    transfer.readSliceBytes = (address, offset, length) =>
+      offset === 2 * 1024 ? Promise.reject(new Error('unreadable')) : read(address, offset, length);
+    installPlatform({ fileTransfer: transfer });
+    await expect(
+      uploadService.uploadMobileAttachmentsToServer(JOB, [await file('six.bin', bytes(6 * 1024))]),
+    ).rejects.toThrow('unreadable');
+    // Part 3, of the failed group, may be under way already; parts 4 and 5 never leave.
+    const sent = partsOf('six.bin').map((p) => p.part);
+    expect(sent).toEqual(expect.arrayContaining([0, 1]));
+    expect(sent.filter((n) => n >= 4)).toEqual([]);
+    await expect
+      .poll(() => app.scenario.uploadDones)
+      .toEqual([{ jobId: JOB, fileName: 'six.bin', isFalse: 'true' }]);
+    expect(errors.mock.calls).toEqual([['Failed to upload six.bin']]);
+  });
+
   it('shows no progress after a failed part: parts still under way end behind the error popup', async () => {
     const { progress, errors } = await onDevice('ios', {
       uploadSplitUnit: 1 / 1024,
@@ -269,6 +304,15 @@ describe('uploadMobileAttachmentsToServer', () => {
     expect(errors.mock.calls).toEqual([['Failed to upload b.png']]);
     const names = (await uploadedJob([])).map((f) => f.name);
     expect(names).toEqual(['a.png']);
+  });
+
+  it('fails a whole-file transfer whose answer 200 breaks off: the popup names the file', async () => {
+    const { errors } = await onDevice('android');
+    app.scenario.failures = new Map([['POST /api/activities/upload/:jobId', { broken: 'dropped' }]]);
+    await expect(
+      uploadService.uploadMobileAttachmentsToServer(JOB, [await file('cut.png', bytes(10))]),
+    ).rejects.toMatchObject({ name: 'TransferError', code: 'CONNECTION', status: 200 });
+    expect(errors.mock.calls).toEqual([['Failed to upload cut.png']]);
   });
 
   it('fails a file that can no longer be opened, and resolves at once with no files or on the web build', async () => {

@@ -125,21 +125,33 @@ async function throughput(target: Target, kind: 'chunked' | 'raw'): Promise<numb
   );
 }
 
-/** Peak growth of the JS heap over its collected size while the upload runs. */
-async function heapGrowth(target: Target): Promise<number> {
+/**
+ * Peak growth of the JS heap over its collected size while the upload runs, and of the
+ * array buffers' memory beside it (where the browser reports it).
+ */
+async function heapGrowth(target: Target): Promise<{ heap: number; buffers?: number }> {
   const address = await target.page.evaluate<string>(`uploadBench.makeFile('file256.bin', 256)`);
   const baseline = await heapUsed(target.page);
+  const usage = () =>
+    target.page.send('Runtime.getHeapUsage') as Promise<{ usedSize: number; backingStorageSize?: number }>;
+  const buffersBefore = (await usage()).backingStorageSize;
   let peak = baseline;
+  let buffersPeak = buffersBefore ?? 0;
   let done = false;
   const upload = target.page
     .evaluate<number>(`uploadBench.chunked(${JSON.stringify(address)}, 'file256.bin')`)
     .finally(() => (done = true));
   while (!done) {
-    peak = Math.max(peak, (await target.page.send('Runtime.getHeapUsage')).usedSize);
+    const now = await usage();
+    peak = Math.max(peak, now.usedSize);
+    buffersPeak = Math.max(buffersPeak, now.backingStorageSize ?? 0);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   await upload;
-  return (peak - baseline) / MIB;
+  return {
+    heap: (peak - baseline) / MIB,
+    buffers: buffersBefore === undefined ? undefined : (buffersPeak - buffersBefore) / MIB,
+  };
 }
 
 export async function uploadBrowserBench(): Promise<void> {
@@ -192,7 +204,10 @@ export async function uploadBrowserBench(): Promise<void> {
         'goals: chunked / raw >= 0.35 to the discarding server, >= 0.25 to the development server',
     );
     console.log(table(rows));
-    console.log(`peak JS heap growth, 256 MiB chunked upload (goal <= 48 MiB): ${heap.toFixed(1)} MiB`);
+    console.log(
+      `peak JS heap growth, 256 MiB chunked upload (goal <= 48 MiB): ${heap.heap.toFixed(1)} MiB` +
+        (heap.buffers === undefined ? '' : `; array buffers beside it: ${heap.buffers.toFixed(1)} MiB`),
+    );
   } finally {
     await browser.close();
     stop();

@@ -154,7 +154,10 @@ async function heapGrowth(target: Target): Promise<{ heap: number; buffers?: num
   };
 }
 
-export async function uploadBrowserBench(): Promise<void> {
+/** The bench page built, both servers started and a browser open, for one run; all gone after it. */
+async function withBench(
+  run: (browser: PipeBrowser, servers: { dev: string; discard: string }) => Promise<void>,
+): Promise<void> {
   const pageDir = mkdtempSync(path.join(tmpdir(), 'upload-page-'));
   let stop = (): void => undefined;
   const browser = await PipeBrowser.launch(chromiumPath());
@@ -162,6 +165,16 @@ export async function uploadBrowserBench(): Promise<void> {
     await buildPage(pageDir);
     const servers = await startServers(pageDir);
     stop = servers.stop;
+    await run(browser, servers);
+  } finally {
+    await browser.close();
+    stop();
+    rmSync(pageDir, { recursive: true, force: true });
+  }
+}
+
+export function uploadBrowserBench(): Promise<void> {
+  return withBench(async (browser, servers) => {
     const targets = [
       await openTarget(browser, 'development', servers.dev),
       await openTarget(browser, 'discarding', servers.discard),
@@ -208,11 +221,7 @@ export async function uploadBrowserBench(): Promise<void> {
       `peak JS heap growth, 256 MiB chunked upload (goal <= 48 MiB): ${heap.heap.toFixed(1)} MiB` +
         (heap.buffers === undefined ? '' : `; array buffers beside it: ${heap.buffers.toFixed(1)} MiB`),
     );
-  } finally {
-    await browser.close();
-    stop();
-    rmSync(pageDir, { recursive: true, force: true });
-  }
+  });
 }
 
 interface ProfileNode {
@@ -250,22 +259,12 @@ async function profileChunked(target: Target, rate: number): Promise<string> {
 }
 
 /** `npx tsx bench/uploadBrowser.ts profile`: the CPU profile of the chunked upload, at full speed and 4x slowed. */
-async function uploadProfile(): Promise<void> {
-  const pageDir = mkdtempSync(path.join(tmpdir(), 'upload-page-'));
-  let stop = (): void => undefined;
-  const browser = await PipeBrowser.launch(chromiumPath());
-  try {
-    await buildPage(pageDir);
-    const servers = await startServers(pageDir);
-    stop = servers.stop;
+function uploadProfile(): Promise<void> {
+  return withBench(async (browser, servers) => {
     const target = await openTarget(browser, 'discarding', servers.discard);
     await throughput(target, 'chunked');
     for (const rate of [1, 4]) console.log('\n' + (await profileChunked(target, rate)));
-  } finally {
-    await browser.close();
-    stop();
-    rmSync(pageDir, { recursive: true, force: true });
-  }
+  });
 }
 
 if (process.argv[2] === 'servers') await serversProcess(process.argv[3]);

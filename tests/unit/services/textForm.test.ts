@@ -51,7 +51,7 @@ describe('textForm', () => {
   // Byte counts around the 3-byte groups, after names of every length modulo 4, so the
   // Base64 starts at each alignment of the buffer.
   const bytes = (size: number) => Uint8Array.from({ length: size }, (_, i) => (i * 151 + 7) & 0xff);
-  it.each([0, 1, 2, 3, 65537].flatMap((size) => ['a', 'ab', 'abc', 'abcd'].map((name) => [size, name])))(
+  it.each([0, 1, 2, 3, 6, 65537].flatMap((size) => ['a', 'ab', 'abc', 'abcd'].map((name) => [size, name])))(
     'writes %i bytes as their Base64 after the field name "%s"',
     async (size, name) => {
       const data = bytes(size as number);

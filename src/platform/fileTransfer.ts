@@ -143,33 +143,48 @@ export function createCapacitorFileTransfer(os: OsName, native: boolean): FileTr
   }
 
   // Each read of a stored Blob costs the browser a few milliseconds whatever its size,
-  // so a slice is read with the ones after it, up to a window, and those come from there.
-  let readAhead: { address: string; from: number; to: number; bytes: Promise<Uint8Array> } | undefined;
+  // so a slice is read with the ones after it, up to a window, and those come from
+  // there; the window after it is read meanwhile, so a reader going through the file
+  // seldom waits.
+  interface Window {
+    address: string;
+    from: number;
+    to: number;
+    bytes: Promise<Uint8Array>;
+  }
+  let windows: Window[] = [];
+
+  function readWindow(content: Blob, address: string, from: number, length: number): Window {
+    const to = Math.min(content.size, from + Math.max(length, READ_WINDOW));
+    const bytes = content
+      .slice(from, to)
+      .arrayBuffer()
+      .then((buffer) => new Uint8Array(buffer));
+    const read = { address, from, to, bytes };
+    // A failed read is not kept for the next slice.
+    bytes.catch(() => {
+      windows = windows.filter((w) => w !== read);
+    });
+    return read;
+  }
 
   async function sliceOf(address: string, offset: number, length: number): Promise<Uint8Array> {
     const content = await wholeFile(address);
     if (content instanceof Uint8Array) return content.subarray(offset, offset + length);
     const end = Math.min(content.size, offset + length);
-    if (!readAhead || readAhead.address !== address || offset < readAhead.from || end > readAhead.to) {
-      const to = Math.min(content.size, offset + Math.max(length, READ_WINDOW));
-      const read = content
-        .slice(offset, to)
-        .arrayBuffer()
-        .then((buffer) => new Uint8Array(buffer));
-      readAhead = { address, from: offset, to, bytes: read };
-      // A failed read is not kept for the next slice.
-      read.catch(() => {
-        if (readAhead?.bytes === read) readAhead = undefined;
-      });
-    }
-    const { from, bytes } = readAhead;
-    return (await bytes).subarray(offset - from, end - from);
+    const found = windows.find((w) => w.address === address && w.from <= offset && end <= w.to);
+    const current = found ?? readWindow(content, address, offset, length);
+    const following =
+      windows.find((w) => w.address === address && w.from === current.to) ??
+      (current.to < content.size ? readWindow(content, address, current.to, 0) : undefined);
+    windows = following ? [current, following] : [current];
+    return (await current.bytes).subarray(offset - current.from, end - current.from);
   }
 
   return {
     async size(address) {
       lastWhole = undefined;
-      readAhead = undefined;
+      windows = [];
       // The web implementation records the Base64 length as the size: count the bytes.
       if (!native) {
         const content = await wholeFile(address);
@@ -204,7 +219,7 @@ export function createCapacitorFileTransfer(os: OsName, native: boolean): FileTr
     async remove(address) {
       await (await filesystem()).api.deleteFile({ path: native ? address : simPath(address) });
       if (lastWhole?.address === address) lastWhole = undefined;
-      if (readAhead?.address === address) readAhead = undefined;
+      windows = windows.filter((w) => w.address !== address);
     },
     async download(url, dir, path) {
       const api = (await filesystem()).api;

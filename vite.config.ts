@@ -6,7 +6,7 @@ import { rolldown } from 'rolldown';
 import { createRequire } from 'node:module';
 import { fileURLToPath, URL } from 'node:url';
 import { requireOwnUpdateKey } from './buildChecks.js';
-import { ionicElements, ionicIcons, templateCompilerOptions } from './build/ionicElements.js';
+import { ionicElements, ionicIcons, isIonicWrapper, templateCompilerOptions } from './build/ionicElements.js';
 import { startChunk } from './build/startChunk.js';
 import { startTexts } from './build/startTexts.js';
 
@@ -87,6 +87,9 @@ function routerAfterStart(): Plugin {
   };
 }
 
+// Ionic's index of its element-independent exports (controllers, animations, gestures).
+const IONIC_BARREL = /@ionic[\\/]core[\\/]components[\\/]index\.js$/;
+
 // The web build (dist/) is what the server hands out under /www; the device
 // simulation (dist-device/) is the device build with simulated native parts.
 export default defineConfig(({ mode }) => {
@@ -111,6 +114,7 @@ export default defineConfig(({ mode }) => {
           /src[\\/]templates[\\/]login\.vue$/,
         ],
         /src[\\/]templates[\\/]home\.vue$/,
+        { barrels: [IONIC_BARREL], together: [{ name: 'ionic-wrappers', test: isIonicWrapper }] },
       ),
       routerAfterStart(),
       startTexts(fileURLToPath(new URL('.', import.meta.url)), [
@@ -132,6 +136,8 @@ export default defineConfig(({ mode }) => {
         treeshake: {
           moduleSideEffects: [
             { test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false },
+            // It only passes its files' exports on.
+            { test: IONIC_BARREL, sideEffects: false },
           ],
         },
       },

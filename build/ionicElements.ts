@@ -170,6 +170,43 @@ export function elementModule(name: string): string | undefined {
   return tag === 'ion-icon' ? 'ionicons/components/ion-icon.js' : `@ionic/core/components/${tag}.js`;
 }
 
+const CONTAINER_PREFIX = '\0carrowen-ionic-container:';
+/** A module that holds one of @ionic/vue's wrappers. */
+export const isIonicWrapper = (id: string) => id.startsWith(CONTAINER_PREFIX);
+const CONTAINER =
+  /^const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('(ion-[\w-]+)', defineCustomElement(?:\$\w+)?((?:, [^;]*?)?)\);\n/gm;
+const EXPORT_LIST = /^export \{ ([^}]*) \};$/m;
+/** Fewer wrappers than this means @ionic/vue changed how it writes them. */
+const MIN_CONTAINERS = 60;
+
+/**
+ * @ionic/vue's wrappers around elements (`defineContainer` calls), each taken into a module of
+ * its own, so that a wrapper lands in the chunk of the screens that use it instead of with
+ * @ionic/vue in the entry. A wrapper that @ionic/vue uses itself stays where it is.
+ */
+export function splitContainers(code: string): { code: string; containers: Map<string, string> } {
+  const containers = new Map<string, string>();
+  for (const [, name, tag, args] of code.matchAll(CONTAINER)) containers.set(name, `'${tag}', noop${args}`);
+  const rest = code.replace(CONTAINER, '');
+  for (const name of containers.keys())
+    if ((rest.match(new RegExp(String.raw`\b${name}\b`, 'g')) ?? []).length > 1) containers.delete(name);
+  const list = EXPORT_LIST.exec(code);
+  if (!list || containers.size < MIN_CONTAINERS)
+    throw new Error('@ionic/vue no longer writes its wrappers the way this plugin splits them');
+  const exported = list[1].split(', ').filter((name) => !containers.has(name));
+  const out = code
+    .replace(CONTAINER, (statement, name: string) => (containers.has(name) ? '' : statement))
+    .replace(
+      EXPORT_LIST,
+      `export { ${exported.join(', ')} };\nexport { defineContainer as __ionDefineContainer };`,
+    );
+  return { code: out, containers };
+}
+
+let containerTable: Map<string, string> | undefined;
+const containersOfIonicVue = () =>
+  (containerTable ??= splitContainers(readFileSync(require.resolve('@ionic/vue'), 'utf8')).containers);
+
 export function ionicElements(): Plugin {
   let stubbed = -1;
   return {
@@ -185,7 +222,10 @@ export function ionicElements(): Plugin {
         });
         if (/from '(@ionic\/core\/components\/ion-|ionicons\/components)/.test(out))
           this.error('@ionic/vue imports an element in a form this plugin does not stub');
-        return { code: out, map: null };
+        const split = splitContainers(out);
+        if ([...split.containers.keys()].join() !== [...containersOfIonicVue().keys()].join())
+          this.error('@ionic/vue as built is not the file its wrappers were read from');
+        return { code: split.code, map: null };
       }
       if (!isAppModule(id)) return undefined;
       const modules = new Set<string>();
@@ -204,12 +244,46 @@ export function ionicElements(): Plugin {
           modules.add(module);
         }
       }
-      if (!modules.size) return undefined;
+      // Each wrapper comes from its own module.
+      const containers = containersOfIonicVue();
+      const rewritten = code.replace(namedImports('@ionic/vue'), (statement, list: string) => {
+        const names = importedNames(list);
+        const wrappers = names.filter(({ imported }) => containers.has(imported));
+        if (!wrappers.length) return statement;
+        const others = names.filter(({ imported }) => !containers.has(imported));
+        return [
+          ...(others.length
+            ? [
+                `import { ${others.map(({ imported, local }) => `${imported} as ${local}`).join(', ')} } from '@ionic/vue';`,
+              ]
+            : []),
+          ...wrappers.map(
+            ({ imported, local }) =>
+              `import { ${imported} as ${local} } from '${CONTAINER_PREFIX}${imported}';`,
+          ),
+        ].join('\n');
+      });
+      if (!modules.size) return rewritten === code ? undefined : { code: rewritten, map: null };
       const defines = [...modules].map(
         (module, i) =>
           `import { defineCustomElement as __ionDefine${i} } from '${module}'; __ionDefine${i}();`,
       );
-      return { code: defines.join('\n') + '\n' + code, map: null };
+      return { code: defines.join('\n') + '\n' + rewritten, map: null };
+    },
+    resolveId(id) {
+      return id.startsWith(CONTAINER_PREFIX) ? id : undefined;
+    },
+    load(id) {
+      if (!id.startsWith(CONTAINER_PREFIX)) return undefined;
+      const name = id.slice(CONTAINER_PREFIX.length);
+      const args = containersOfIonicVue().get(name);
+      if (!args) this.error(`@ionic/vue has no wrapper ${name}`);
+      return [
+        "import { __ionDefineContainer as defineContainer } from '@ionic/vue';",
+        // The element is defined by the module that imports the wrapper.
+        'const noop = () => {};',
+        `export const ${name} = /*@__PURE__*/ defineContainer(${args});`,
+      ].join('\n');
     },
     buildEnd(error) {
       if (error) return;

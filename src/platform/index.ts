@@ -16,16 +16,7 @@ import { setLanguageSource } from '@/resources/strings';
 import type { FileTransfer } from './fileTransfer';
 import type { BackgroundMode } from './background';
 import type { AppLifecycle } from './appLifecycle';
-import {
-  createBrowserGeolocation,
-  createCapacitorGeolocation,
-  createHttpGeocoder,
-  createLeafletMaps,
-  mapSettings,
-  type Geocoder,
-  type GeolocationService,
-  type MapService,
-} from './map';
+import type { Geocoder, GeolocationService, MapService } from './map';
 import type { FileOpener } from './fileOpener';
 import type { MediaCapture } from './mediaCapture';
 
@@ -148,19 +139,57 @@ export interface PlatformViews {
   qrView: ViewLoader;
 }
 
+// The map, the geocoder and the positions load with their first use, not with the start;
+// a load that failed (no connection) is tried again at the next use.
+type MapModule = typeof import('./map');
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
+}
+
+const maps = loadOnce(() =>
+  import('./map').then((m) => {
+    // The map settings' own addresses are on the server that serves the page.
+    const settings = m.mapSettings(() => platform.page.href());
+    return { map: m.createLeafletMaps(settings), geocoder: m.createHttpGeocoder(settings) };
+  }),
+);
+
+function lazyGeolocation(
+  available: boolean,
+  create: (m: MapModule) => GeolocationService | undefined,
+): GeolocationService | undefined {
+  if (!available) return undefined;
+  const service = loadOnce(() => import('./map').then(create));
+  return {
+    async getCurrentPosition(options) {
+      const geolocation = await service();
+      if (!geolocation) throw { code: 2, message: 'The device reported no position' };
+      return geolocation.getCurrentPosition(options);
+    },
+  };
+}
+
 /** Fills the platform with the real services of the running build. */
 export async function initPlatform(views: PlatformViews): Promise<Platform> {
   const osName = await detectOs();
-  // The map settings' own addresses are on the server that serves the page.
-  const maps = mapSettings(() => platform.page.href());
   const parts: Partial<Platform> = {
     kv: createBrowserStore(pageStorage()),
     os: osFromName(osName),
     browser: createWindowBrowser(),
     inAppBrowser: windowInAppBrowser,
-    map: createLeafletMaps(maps),
-    geocoder: createHttpGeocoder(maps),
-    geolocation: createBrowserGeolocation(),
+    map: { open: (...args) => maps().then(({ map }) => map.open(...args)) },
+    geocoder: {
+      geocode: (...args) => maps().then(({ geocoder }) => geocoder.geocode(...args)),
+      reverse: (...args) => maps().then(({ geocoder }) => geocoder.reverse(...args)),
+    },
+    geolocation: lazyGeolocation(typeof navigator !== 'undefined' && !!navigator.geolocation, (m) =>
+      m.createBrowserGeolocation(),
+    ),
     ready: () =>
       new Promise<void>((resolve) => {
         if (document.readyState !== 'loading') resolve();
@@ -173,7 +202,7 @@ export async function initPlatform(views: PlatformViews): Promise<Platform> {
     parts.nativePlugin = plugin.loadNativePlugin();
     const { Capacitor } = await import('@capacitor/core');
     parts.appLifecycle = await (await import('./appLifecycle')).createCapacitorLifecycle();
-    parts.geolocation = createCapacitorGeolocation();
+    parts.geolocation = lazyGeolocation(true, (m) => m.createCapacitorGeolocation());
     // The constant keeps SQLite (sql.js, jeep-sqlite) and the file and key stores
     // out of the web build. Each starts on first use, so start-up does not wait.
     if (__DEVICE_BUILD__) {

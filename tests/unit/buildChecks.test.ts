@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { requireOwnUpdateKey } from '../../buildChecks';
 import { compileTemplate } from '@vue/compiler-sfc';
-import { boundPlainClass, plainElementsIn, templateCompilerOptions } from '../../build/ionicElements';
+import {
+  boundPlainClass,
+  plainElementsIn,
+  splitContainers,
+  templateCompilerOptions,
+} from '../../build/ionicElements';
+import { barrelSources, namesImported } from '../../build/startChunk';
 import { DEVELOPMENT_UPDATE_PUBLIC_KEY } from '@/resources/developmentKey';
 
 describe('the phone build and its update key', () => {
@@ -85,5 +91,47 @@ describe('text inside Ionic elements written as themselves', () => {
 
   it.each(['v-text="name"', 'v-html="name"'])('refuses %s on such an element', (directive) => {
     expect(compiled(`<ion-label ${directive}></ion-label>`).errors.join()).toMatch(/written as markup/);
+  });
+});
+
+describe('what the start takes of a library', () => {
+  it('follows a barrel only to the files of the names imported from it', () => {
+    const barrel =
+      'export{a as menuController}from"./p-menu.js";export{iosTransitionAnimation}from"./p-ios.js";';
+    const sources = barrelSources('/m/node_modules/lib/components/index.js', barrel);
+    expect(Object.fromEntries(sources ?? [])).toEqual({
+      menuController: '/m/node_modules/lib/components/p-menu.js',
+      iosTransitionAnimation: '/m/node_modules/lib/components/p-ios.js',
+    });
+    const importer =
+      "import { menuController as m, type Animation } from 'lib/components';\nexport { iosTransitionAnimation } from 'lib/components';";
+    expect(namesImported(importer, 'lib/components')).toEqual(['menuController']);
+    expect(barrelSources('/x/index.js', 'export const a = 1;')).toBeUndefined();
+  });
+
+  const wrapper = (name: string, tag: string, args = '') =>
+    `const ${name} = /*@__PURE__*/ defineContainer('${tag}', defineCustomElement$1${args});\n`;
+  const ionicVue = (extra: string) =>
+    Array.from({ length: 60 }, (_, i) => wrapper(`IonE${i}`, `ion-e${i}`)).join('') +
+    wrapper('IonInput', 'ion-input', ", [\n    'value'\n], 'value', 'ionInput', undefined") +
+    wrapper('IonTab', 'ion-tab') +
+    extra +
+    'export { IonE0, IonInput, IonTab, IonicVue };';
+
+  it('takes the wrappers out of @ionic/vue, all but one it uses itself', () => {
+    const { code, containers } = splitContainers(ionicVue('const IonTabs = () => h(IonTab);\n'));
+    expect(containers.get('IonInput')).toBe(
+      "'ion-input', noop, [\n    'value'\n], 'value', 'ionInput', undefined",
+    );
+    expect(containers.has('IonTab')).toBe(false);
+    expect(code).not.toContain("defineContainer('ion-input'");
+    expect(code).toContain("defineContainer('ion-tab'");
+    expect(code).toContain(
+      'export { IonTab, IonicVue };\nexport { defineContainer as __ionDefineContainer };',
+    );
+  });
+
+  it('fails when @ionic/vue no longer writes its wrappers that way', () => {
+    expect(() => splitContainers('export { IonicVue };')).toThrow(/wrappers/);
   });
 });

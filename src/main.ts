@@ -16,6 +16,7 @@ import { configure, run } from './app/startup';
 import { resumeAfterReload } from './app/resume';
 import { after } from './app/idle';
 import { earlySettled } from './services/earlyRequests';
+import { loadPopups } from './services/commonService';
 
 const EARLY_WAIT_MS = 500;
 
@@ -61,6 +62,7 @@ async function main() {
   afterFirstScreen(() => {
     void setUpRouter(app);
     void ensureLanguage('en');
+    void loadPopups().catch(() => undefined);
   });
   if (__DEVICE_SIM__) {
     const { hardwareBackButtonManager } = await import('./services/hardwareBackButtonManager');

@@ -7,7 +7,7 @@ import { createProfileRecords } from '@/services/profilesService';
 import { userService } from '@/services/userService';
 import { commonService } from '@/services/commonService';
 import { middlewareService } from '@/services/middlewareService';
-import { pluginService } from '@/services/pluginService';
+import { checkCompatibility } from '@/services/nativeSend';
 import { hardwareBackButtonManager } from '@/services/hardwareBackButtonManager';
 import { localizationService } from '@/services/localizationService';
 import { outboxFlush } from '@/services/outboxFlush';
@@ -117,7 +117,7 @@ export async function readyStep(): Promise<void> {
   if (device && keyboard) tweak(() => keyboard.setAccessoryBarVisible(true));
   if (statusBar) tweak(() => statusBar.setDefaultStyle());
 
-  if (device && !pluginService.checkCompatibility()) {
+  if (device && !checkCompatibility()) {
     void commonService.showWarning(middlewareService.getResource('msg_compat_warn_universal'));
     return;
   }

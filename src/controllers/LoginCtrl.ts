@@ -13,7 +13,6 @@ import { loginFormAddress, userService } from '@/services/userService';
 import { getEarly } from '@/services/http';
 import { serverConfigAddress } from '@/services/profiles/serverConfigStore';
 import { profilesService } from '@/services/profilesService';
-import { pluginService } from '@/services/pluginService';
 import { cacheService } from '@/services/cacheService';
 import { localizationService } from '@/services/localizationService';
 import { hardwareBackButtonManager } from '@/services/hardwareBackButtonManager';
@@ -339,7 +338,8 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
       lock: 'isExistUserNameMDM' | 'isExistDomainMDM',
     ) =>
       Promise.resolve()
-        .then(() => pluginService.getAppConfig(key))
+        .then(() => import('@/services/pluginService'))
+        .then(({ pluginService }) => pluginService.getAppConfig(key))
         .then(
           (answer) => {
             settings()[key] = answer;

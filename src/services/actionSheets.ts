@@ -1,5 +1,6 @@
 // Ionic's action sheet, loaded with the first sheet. Button texts go in as text.
-import type { ActionSheetButton } from '@ionic/core/components';
+// Its controller is in Ionic's overlay code, which the start carries already.
+import { actionSheetController, type ActionSheetButton } from '@ionic/core/components';
 import { appEvents } from './events';
 
 export interface SheetEntry {
@@ -22,10 +23,7 @@ export async function showActionSheet(
   cancelText: string,
   options: SheetOptions = {},
 ): Promise<void> {
-  const [{ actionSheetController }, { defineCustomElement }] = await Promise.all([
-    import('@ionic/core/components'),
-    import('@ionic/core/components/ion-action-sheet.js'),
-  ]);
+  const { defineCustomElement } = await import('@ionic/core/components/ion-action-sheet.js');
   defineCustomElement();
   const buttons: ActionSheetButton[] = [
     ...entries.map((entry) => ({

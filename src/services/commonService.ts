@@ -1,5 +1,6 @@
 // Shared operations of every screen: routing by feature id, the server's address,
-// connectivity and small text utilities. Popups come from ./popups.
+// connectivity and small text utilities. Popups come from ./popups, whose code
+// loads after the first screen is drawn.
 import { platform } from '@/platform';
 import { appContext, FEATUREIDS } from '@/services/appContext';
 import * as navigation from '@/services/navigation';
@@ -7,7 +8,9 @@ import { lookup } from '@/resources/strings';
 import { fileFormats, type FileFormatGroup } from '@/resources/constants';
 import { http, setSessionHeader } from './http';
 import { middlewareService } from './middlewareService';
-import { popups } from './popups';
+import type { popups as PopupService } from './popups';
+import { createAlertIcon, createErrorIcon, createInformationIcon, createWarningIcon } from './popupIcons';
+import { describeError } from './describeError';
 import { webServerAddress } from './webStart';
 
 const CONNECTED_TYPES = ['ethernet', 'wifi', '2g', '3g', '4g', 'cellular'];
@@ -39,7 +42,7 @@ function gotoFeature(id: string, _reload?: boolean): void {
       break;
     case FEATUREIDS.settings:
       if (middlewareService.isMobileVersion() && !isInternetConnected()) {
-        void popups.showWarning(middlewareService.getResource('msg_settingsinoffline'));
+        void popupCalls.showWarning(middlewareService.getResource('msg_settingsinoffline'));
         return;
       }
       void navigation.go('setting');
@@ -86,6 +89,64 @@ function format(pattern: string, ...values: unknown[]): string {
   });
   return text;
 }
+
+type Popups = typeof PopupService;
+let popupsLoaded: Popups | undefined;
+let popupsLoading: Promise<Popups> | undefined;
+// Calls made before the code was in, still to be run.
+let popupCallsWaiting = 0;
+
+/** The popups' code: the start loads it once the first screen is drawn; a popup asked for earlier loads it. */
+export function loadPopups(): Promise<Popups> {
+  popupsLoading ??= import('./popups').then(
+    ({ popups }) => (popupsLoaded = popups),
+    (error: unknown) => {
+      popupsLoading = undefined;
+      throw error;
+    },
+  );
+  return popupsLoading;
+}
+
+/** A popup call: at once when the code is in, otherwise once it is, in the order the calls came. */
+function popupCall<K extends keyof Popups>(name: K): Popups[K] {
+  type Call = (...args: unknown[]) => unknown;
+  return ((...args: unknown[]) => {
+    if (popupsLoaded && popupCallsWaiting === 0) return (popupsLoaded[name] as Call)(...args);
+    popupCallsWaiting++;
+    return loadPopups().then(
+      (loaded) => {
+        popupCallsWaiting--;
+        return (loaded[name] as Call)(...args);
+      },
+      (error: unknown) => {
+        popupCallsWaiting--;
+        console.log(`popup ${name} failed: ` + describeError(error));
+      },
+    );
+  }) as Popups[K];
+}
+
+const popupCalls: Omit<
+  Popups,
+  'createInformationIcon' | 'createAlertIcon' | 'createWarningIcon' | 'createErrorIcon'
+> = {
+  loadingHidden: popupCall('loadingHidden'),
+  createAlertWithIcon: popupCall('createAlertWithIcon'),
+  alertWithIcon: popupCall('alertWithIcon'),
+  createInformationPopup: popupCall('createInformationPopup'),
+  showInformation: popupCall('showInformation'),
+  createWarningPopup: popupCall('createWarningPopup'),
+  showWarning: popupCall('showWarning'),
+  alertError: popupCall('alertError'),
+  alert: popupCall('alert'),
+  showErrorMessageWithInnerDetail: popupCall('showErrorMessageWithInnerDetail'),
+  showLoading: popupCall('showLoading'),
+  showProgress: popupCall('showProgress'),
+  showProgressWithPercent: popupCall('showProgressWithPercent'),
+  hideLoading: popupCall('hideLoading'),
+  showToastBottomMessage: popupCall('showToastBottomMessage'),
+};
 
 export const commonService = {
   gotoFeature,
@@ -152,5 +213,9 @@ export const commonService = {
   getResource: middlewareService.getResource,
   getSettingResource: (key: string): string => lookup('setting_resource', key),
 
-  ...popups,
+  createInformationIcon,
+  createAlertIcon,
+  createWarningIcon,
+  createErrorIcon,
+  ...popupCalls,
 };

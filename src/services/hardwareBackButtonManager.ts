@@ -6,7 +6,6 @@ import { appContext } from '@/services/appContext';
 import { platform } from '@/platform';
 import { currentStateName } from '@/services/navigation';
 import { middlewareService } from './middlewareService';
-import { pluginService } from './pluginService';
 
 /** Above every other back action of the app and of Ionic. */
 export const LOCK_PRIORITY = 1001;
@@ -78,8 +77,8 @@ async function openExitConfirmation(): Promise<void> {
     if (cancelled()) void alert.dismiss(undefined, 'cancel');
     const { role } = await alert.onDidDismiss();
     if (role === 'confirm') {
-      await pluginService
-        .exitApp()
+      await import('./pluginService')
+        .then(({ pluginService }) => pluginService.exitApp())
         .catch((error: unknown) => console.log('exitApp failed: ' + asJson(error)));
     }
   } finally {

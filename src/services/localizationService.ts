@@ -2,7 +2,7 @@
 import { platform } from '@/platform';
 import { ensureLanguage } from '@/resources/strings';
 import { setDefaultHeader } from './http';
-import { pluginService } from './pluginService';
+import { saveLocalStorage } from './nativeSend';
 
 /** Resolves once the language's texts are there, so texts looked up next are in it. */
 function apply(code: string): Promise<void> {
@@ -11,7 +11,7 @@ function apply(code: string): Promise<void> {
   // English's start texts are bundled; its whole table loads once the first screen is drawn.
   const loaded = code === 'en' ? Promise.resolve() : ensureLanguage(code);
   if (platform.os.name === 'android') {
-    pluginService.saveLocalStorage('language').catch(() => undefined);
+    saveLocalStorage('language').catch(() => undefined);
   }
   return loaded;
 }

@@ -18,24 +18,7 @@ import type {
 import type { Attachment } from '@/models';
 import type { DeviceSettings } from './profilesService';
 import { middlewareService } from './middlewareService';
-
-// These actions note themselves in the log before they are sent; the others stay quiet.
-const LOGGED_ACTIONS: ReadonlySet<NativeAction> = new Set<NativeAction>([
-  'openImageEditActivity',
-  'getMultipleFiles',
-  'getSingleImage',
-  'sendToken',
-  'checkPermission',
-  'checkCompatibility',
-  'beforeSubmitFile',
-  'resetTheApp',
-  'checkGPShardware',
-  'iosOpenFileAs',
-  'biometricHardwareChecker',
-  'biometricAuthentication',
-  'resizeImage',
-  'adjustImageOrientation',
-]);
+import { checkCompatibility, describe, saveLocalStorage, send, sendOrReject } from './nativeSend';
 
 const BIOMETRIC_PROMPT_KEYS = [
   'Text_WelcomeBack',
@@ -90,46 +73,8 @@ function loadDeviceSettings(): void {
     .catch((error: unknown) => console.log('load device settings failed: ' + describe(error)));
 }
 
-function describe(value: unknown): string {
-  if (value instanceof Error) return value.message;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
 function exceptionText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** The native side's error text: Capacitor hands `call.reject(text)` over as the error's message. */
-function errorReply(error: unknown): unknown {
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string')
-    return (error as { message: string }).message;
-  return error;
-}
-
-/** Sends one action; raises at once when the plug-in cannot be called. */
-function send<K extends NativeAction>(action: K, args: ActionArgs<K>): Promise<ActionValue<K>> {
-  const native = platform.nativePlugin;
-  const call = native?.[action] as ((c: { args: unknown[] }) => Promise<{ value?: unknown }>) | undefined;
-  if (!native || typeof call !== 'function') throw new Error('NativePlugin.' + action + ' is not available');
-  if (LOGGED_ACTIONS.has(action)) console.log('NativePlugin ' + action);
-  else if (action === 'stopSendToken') console.log('NativePlugin stop SendToken');
-  return call.call(native, { args }).then(
-    (reply) => reply?.value as ActionValue<K>,
-    (error: unknown) => Promise.reject(errorReply(error)),
-  );
-}
-
-/** Sends, turning a failure to send into a rejection with the exception itself. */
-function sendOrReject<K extends NativeAction>(action: K, args: ActionArgs<K>): Promise<ActionValue<K>> {
-  try {
-    return send(action, args);
-  } catch (error) {
-    return Promise.reject(error);
-  }
 }
 
 /** Sends, turning a failure to send into a rejection with a text naming the member. */
@@ -320,35 +265,8 @@ export const pluginService = {
       .then(() => checkPermission(androidPermissions.READ_MEDIA_AUDIO, title, message));
   },
 
-  /** Answers at once whether the plug-in could be called; its reply is kept as "mdmversion". */
-  checkCompatibility(): boolean {
-    try {
-      send('checkCompatibility', ['']).then(
-        (reply) => {
-          console.log('checkCompatibility: ' + String(reply));
-          platform.kv.setItem('mdmversion', String(reply ?? ''));
-        },
-        (error: unknown) => console.log('error to check compatibility: ' + describe(error)),
-      );
-      return true;
-    } catch {
-      return false;
-    }
-  },
-
-  /** Hands the stored value of a key-value entry to the native side. */
-  saveLocalStorage(key: string): Promise<unknown> {
-    let native: Promise<unknown>;
-    try {
-      const value = platform.kv.getItem(key);
-      // Nothing to hand over: nothing is sent and, as no caller waits, the promise stays open.
-      if (value === null) return new Promise<never>(() => undefined);
-      native = send('saveLocalStorage', [key, value]);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return native;
-  },
+  checkCompatibility,
+  saveLocalStorage,
 
   /** Tells the native side which device files a finished submit used. */
   beforeSubmitFile(deleteOriginals: boolean | null | undefined, addresses: string[] = []): Promise<unknown> {

@@ -5,6 +5,14 @@ import { alertCircle, informationCircle } from 'ionicons/icons';
 import { appContext } from '@/services/appContext';
 import { middlewareService } from './middlewareService';
 import { hardwareBackButtonManager as backButton } from './hardwareBackButtonManager';
+import {
+  createAlertIcon,
+  createErrorIcon,
+  createInformationIcon,
+  createWarningIcon,
+  toText,
+  type IconShape,
+} from './popupIcons';
 
 export type TextStyle = 'none' | 'error';
 
@@ -14,7 +22,6 @@ export interface InnerMessageContext {
   readonly showInnerMessageDiv?: boolean;
 }
 
-type IconShape = 'information' | 'alert';
 interface PopupIcon {
   shape: IconShape;
   colour: string;
@@ -36,29 +43,8 @@ const ICON_COLOURS: Record<string, string> = {
 const ICON_IMAGES: Record<IconShape, string> = { information: informationCircle, alert: alertCircle };
 const CSS_COLOUR = /^(#[0-9a-f]{3,8}|[a-z]{3,30})$/i;
 
-// An icon prefix is a token in the Unicode private use area, so that callers can
-// put it in front of their text and it still never reaches the page as markup.
-const TOKEN_OPEN = '\uE000';
-const TOKEN_CLOSE = '\uE001';
 const LEADING_ICON = /^\uE000(information|alert):([^\uE000\uE001]*)\uE001 ?/;
 const ANY_ICON = /\uE000[^\uE000\uE001]*\uE001 ?/g;
-
-function iconPrefix(shape: IconShape, colour: string): string {
-  return `${TOKEN_OPEN}${shape}:${colour}${TOKEN_CLOSE} `;
-}
-
-function toText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
-}
 
 /** Splits a popup body into its leading icon, if any, and its text. */
 export function splitBody(body: unknown): { icon?: PopupIcon; text: string } {
@@ -150,10 +136,6 @@ function alertWithIcon(title: unknown, textStyle: TextStyle, body: unknown): voi
 }
 
 const appTitle = (): string => middlewareService.getResource('txt_vogmobile');
-const createInformationIcon = (): string => iconPrefix('information', 'blue');
-const createAlertIcon = (colour: string): string => iconPrefix('alert', toText(colour));
-const createWarningIcon = (): string => createAlertIcon('yellow');
-const createErrorIcon = (): string => createAlertIcon('red');
 
 async function showDetailPopup(
   message: unknown,

@@ -424,6 +424,8 @@ describe('settings from the welcome screen', () => {
     useDevice({ connection: 'none' });
     const warning = vi.spyOn(popupService, 'showWarning').mockImplementation(() => undefined);
     createWelcomeCtrl().gotoSettings();
+    // The popups' code may still be on its way.
+    await waitFor(() => warning.mock.calls.length > 0);
     expect(warning).toHaveBeenCalledWith(texts.msg_settingsinoffline);
     expect(currentState()).toBe('welcome');
   });

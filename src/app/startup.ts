@@ -4,7 +4,7 @@ import { IonicVue } from '@ionic/vue';
 import { platform } from '@/platform';
 import { installInterceptors } from '@/services/http';
 import { createProfileRecords } from '@/services/profilesService';
-import { userService } from '@/services/userService';
+import { sessionStart } from '@/services/sessionStart';
 import { commonService } from '@/services/commonService';
 import { middlewareService } from '@/services/middlewareService';
 import { checkCompatibility } from '@/services/nativeSend';
@@ -74,7 +74,7 @@ const flushOutbox = () =>
 /** The run step; returns once the ready step has been scheduled. */
 export function run(): Promise<void> {
   createProfileRecords();
-  userService.init();
+  sessionStart.init();
   outboxFlush.setRunner(flushOutbox);
 
   // The native side reopens the page with "reload=true" after an update.

@@ -9,7 +9,7 @@ import { appContext } from '@/services/appContext';
 import type { Params } from '@/app/navigation';
 import type { LoginField, LoginFormReply, loginModel } from '@/models';
 import { commonService } from '@/services/commonService';
-import { loginFormAddress, userService } from '@/services/userService';
+import { loginFormAddress, sessionStart } from '@/services/sessionStart';
 import { getEarly } from '@/services/http';
 import { serverConfigAddress } from '@/services/profiles/serverConfigStore';
 import { profilesService } from '@/services/profilesService';
@@ -317,7 +317,7 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
       return undefined;
     }
     try {
-      return await userService.getLoginForm();
+      return await sessionStart.getLoginForm();
     } catch (reason) {
       formLoadFailed(reason);
       return undefined;
@@ -517,7 +517,7 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
       if ((await loadConfig(settings().serverAddress)) && useStoredForm()) overlayOff();
       return;
     }
-    if (userService.canUseOfflineMode() && !state.isOfflineModeAvailable) {
+    if (sessionStart.canUseOfflineMode() && !state.isOfflineModeAvailable) {
       hideForm();
       failStartup(text('Error_OfflineWithoutOfflinemode'));
       return;
@@ -584,7 +584,7 @@ export function createLoginCtrl(params: Params = {}, stateName: LoginState = 'lo
       await lateLoad();
       return;
     }
-    if (userService.canUseOfflineMode() && !state.isOfflineModeAvailable) {
+    if (sessionStart.canUseOfflineMode() && !state.isOfflineModeAvailable) {
       hideForm();
       showErrorMessage(text('Error_OfflineWithoutOfflinemode'));
       showButtons('retryLoad');

@@ -3,7 +3,7 @@ import { platform } from '@/platform';
 import { FEATUREIDS } from '@/services/appContext';
 import type { Params } from '@/app/navigation';
 import { commonService } from '@/services/commonService';
-import { userService } from '@/services/userService';
+import { sessionStart } from '@/services/sessionStart';
 import type { LoginScreenState, LoginState } from './LoginCtrl';
 
 /** Waits on the native side that must end; tests shorten them. */
@@ -18,7 +18,7 @@ export const LOGGING_IN = 'Logging in ...';
 
 /** The server allows offline mode, some user here has it on, and the device is offline. */
 export function offlineSignInAvailable(state: Pick<LoginScreenState, 'isOfflineModeAvailable'>): boolean {
-  return userService.canUseOfflineMode() && state.isOfflineModeAvailable;
+  return sessionStart.canUseOfflineMode() && state.isOfflineModeAvailable;
 }
 
 export const isExternalForm = (state: Pick<LoginScreenState, 'forms'>): boolean =>

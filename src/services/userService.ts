@@ -3,8 +3,8 @@
 import { platform } from '@/platform';
 import { appContext } from '@/services/appContext';
 import { go } from '@/services/navigation';
-import type { LoginFormReply, LoginResult, loginParam } from '@/models';
-import { http, isHttpError, setDefaultHeader, setSessionHeader } from './http';
+import type { LoginResult, loginParam } from '@/models';
+import { http, setDefaultHeader } from './http';
 import { commonService } from './commonService';
 import { middlewareService } from './middlewareService';
 import { profilesService } from './profilesService';
@@ -12,14 +12,10 @@ import { outboxFlush } from './outboxFlush';
 import { hardwareBackButtonManager } from './hardwareBackButtonManager';
 import { appEvents } from './events';
 import { describeError } from '@/services/describeError';
-import { isLoginFormReply, signInRequest } from './loginFormService';
-import { LOGIN_FORM_PATH } from './webStart';
+import { signInRequest } from './loginFormService';
+import { httpFailure, sessionStart } from './sessionStart';
 
-/** What a failed request left: its error body and HTTP status (0 when no answer came). */
-export interface HttpFailure {
-  data: unknown;
-  status: number;
-}
+export { httpFailure, loginFormAddress, type HttpFailure } from './sessionStart';
 
 export type SessionTimeoutAnswer = boolean | 'retry';
 
@@ -44,7 +40,6 @@ const WORKFLOW_REFUSED = 'WORKFLOW_ENGINE_AUTHENTICATION_FAILED';
 // Without a configured request time-out the sign-out call could hold the overlay forever.
 const LOGOUT_WAIT_MS = 15000;
 
-let created = false;
 // One "session over" popup for a burst of expired calls.
 let sessionEnding = false;
 
@@ -53,11 +48,6 @@ const isEmpty = (value: unknown): boolean => middlewareService.isNullOrEmpty(val
 /** A promise that never settles: the caller gets no answer because another screen takes over. */
 function noAnswer<T>(): Promise<T> {
   return new Promise<T>(() => undefined);
-}
-
-export function httpFailure(error: unknown): HttpFailure {
-  if (isHttpError(error)) return { data: error.response?.data, status: error.response?.status ?? 0 };
-  return { data: undefined, status: 0 };
 }
 
 /**
@@ -267,39 +257,8 @@ async function signInSilently(): Promise<void> {
   });
 }
 
-/** Where the login form comes from: the server of the settings (the page's own on the web build). */
-export function loginFormAddress(): string {
-  return commonService.getServerAddress() + LOGIN_FORM_PATH;
-}
-
 export const userService = {
-  /** Sets the session header once, when the service is first used. */
-  init(): void {
-    if (created) return;
-    created = true;
-    setSessionHeader(profilesService.getCurrentToken());
-  },
-
-  /** Rejects with the connection text when the server is unreachable or answers 404, else with no value. */
-  getLoginForm(): Promise<LoginFormReply> {
-    return http.get<LoginFormReply>(loginFormAddress()).then(
-      (response) => {
-        if (isLoginFormReply(response.data)) return response.data;
-        // A proxy's page or another record: no Carrowen server answered.
-        console.log('loginForm failed: the answer of status ' + response.status + ' is no login form');
-        return Promise.reject(middlewareService.getResource('Error_Failed_Connect_Server'));
-      },
-      (error: unknown) => {
-        const { status } = httpFailure(error);
-        console.log('loginForm failed: ' + describeError(error));
-        return Promise.reject(
-          status === 404 || status === 0
-            ? middlewareService.getResource('Error_Failed_Connect_Server')
-            : undefined,
-        );
-      },
-    );
-  },
+  ...sessionStart,
 
   /** A 401 answers as a refusal; rejects with the error body otherwise (none when no answer came). */
   postLogin(param: loginParam): Promise<LoginResult> {
@@ -399,14 +358,6 @@ export const userService = {
         return userService.logout();
       })
       .then(() => appContext.userProfile.clean());
-  },
-
-  canUseOfflineMode(): boolean {
-    return (
-      middlewareService.isMobileVersion() &&
-      !commonService.isInternetConnected() &&
-      appContext.serverConfig?.offlineModeEnable === true
-    );
   },
 
   isUserInOfflinemode(): boolean {

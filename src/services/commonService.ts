@@ -4,7 +4,7 @@
 import { platform } from '@/platform';
 import { appContext, FEATUREIDS } from '@/services/appContext';
 import * as navigation from '@/services/navigation';
-import { lookup } from '@/resources/strings';
+import { ensureLanguage, lookup } from '@/resources/strings';
 import { fileFormats, type FileFormatGroup } from '@/resources/constants';
 import { http, setSessionHeader } from './http';
 import { middlewareService } from './middlewareService';
@@ -96,10 +96,13 @@ let popupsLoading: Promise<Popups> | undefined;
 // Calls made before the code was in, still to be run.
 let popupCallsWaiting = 0;
 
-/** The popups' code: the start loads it once the first screen is drawn; a popup asked for earlier loads it. */
+/**
+ * The popups' code: the start loads it once the first screen is drawn; a popup asked for
+ * earlier loads it. Their own texts are in the whole English table, which comes along.
+ */
 export function loadPopups(): Promise<Popups> {
-  popupsLoading ??= import('./popups').then(
-    ({ popups }) => (popupsLoaded = popups),
+  popupsLoading ??= Promise.all([import('./popups'), ensureLanguage('en')]).then(
+    ([{ popups }]) => (popupsLoaded = popups),
     (error: unknown) => {
       popupsLoading = undefined;
       throw error;

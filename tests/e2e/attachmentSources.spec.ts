@@ -170,6 +170,8 @@ test('device: a picture goes into an image field from the camera; a GIF from the
   await expect(refusal).toBeVisible();
   await refusal.getByRole('button', { name: 'OK' }).click();
   await expect(button).toHaveText('');
+  // The first sheet may still be on its way out.
+  await expect(sources(page)).toHaveCount(0);
 
   await button.click();
   await sources(page).locator('.image-take-picture').click();

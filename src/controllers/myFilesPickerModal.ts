@@ -38,7 +38,11 @@ export function createMyFilesPickerModal(picker: () => MyFilesPicker) {
     wanted = false;
     const closing = element;
     element = undefined;
-    if (closing) closed = presenting.then(() => closing.dismiss()).catch(() => false);
+    if (closing)
+      closed = presenting
+        .catch(() => undefined)
+        .then(() => closing.dismiss())
+        .catch(() => false);
   }
 
   return {

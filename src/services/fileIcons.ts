@@ -9,7 +9,7 @@ import {
   easelOutline,
   folderOutline,
   gridOutline,
-  imageOutline,
+  image,
   musicalNotesOutline,
   readerOutline,
   serverOutline,
@@ -42,7 +42,8 @@ export const ICON_PICTURES: Readonly<Record<IconKind, { icon: string; colour: st
   word: { icon: documentTextOutline, colour: '#2b579a' },
   excel: { icon: gridOutline, colour: '#217346' },
   acrobat: { icon: documentOutline, colour: '#c4281c' },
-  picture: { icon: imageOutline, colour: '#8e44ad' },
+  // Drawn as a mask: an outline icon's strokes come from classes a mask does not apply.
+  picture: { icon: image, colour: '#8e44ad' },
   powerpoint: { icon: easelOutline, colour: '#c8491d' },
   archive: { icon: archiveOutline, colour: '#8d6e63' },
   text: { icon: readerOutline, colour: '#546e7a' },

@@ -7,6 +7,7 @@ import { timeoutService } from '@/services/timeoutService';
 import { installInterceptors } from '@/services/http';
 import { createActivityAttachments, type AttachmentScreen } from '@/controllers/activityAttachments';
 import { createMyFilesPicker } from '@/controllers/myFilesPicker';
+import { createMyFilesPickerModal } from '@/controllers/myFilesPickerModal';
 import { createActivityCtrl } from '@/controllers/ActivityCtrl';
 import { activityHooks } from '@/controllers/activityHooks';
 import { appEvents } from '@/services/events';
@@ -16,6 +17,7 @@ import { WAIT } from '../helpers';
 import { nothingLeftBehind, resetScenario, signedInWeb, startDevServer } from '../services/sessionFixture';
 
 const modals: { dismissed: boolean; present(): Promise<void> }[] = [];
+const failNextPresent = { on: false };
 vi.mock('@/services/overlayControllers', async () => ({
   ...(await import('../services/fakeOverlays')),
   modalController: {
@@ -24,7 +26,12 @@ vi.mock('@/services/overlayControllers', async () => ({
       const gone = new Promise<void>((resolve) => (dismissed = resolve));
       const modal = {
         dismissed: false,
-        present: async () => undefined,
+        present: async () => {
+          if (failNextPresent.on) {
+            failNextPresent.on = false;
+            throw new Error('no page');
+          }
+        },
         dismiss: async () => {
           modal.dismissed = true;
           dismissed();
@@ -71,7 +78,7 @@ function setUp(fields: Field[] = []) {
     ops,
     fields: () => fields,
     raiseChangeEvent: vi.fn(),
-    present: vi.fn(async () => undefined),
+    present: vi.fn(async (): Promise<void> => undefined),
     dismiss: vi.fn(),
     showAttachments: vi.fn(),
     closeAttachments: vi.fn(),
@@ -336,5 +343,25 @@ describe('the picker of a form screen', () => {
     await vi.waitFor(() => expect(modals.at(-1)?.dismissed).toBe(true), WAIT);
     expect(activityHooks.closeMyFilesPicker?.(screen)).toBe(false);
     screen.destroy();
+  });
+});
+
+describe('the picker page', () => {
+  it('a page that fails to show is taken away, and the next opening shows one', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { host, picker } = setUp();
+    const page = createMyFilesPickerModal(() => picker);
+    host.present.mockImplementation(() => page.present());
+    host.dismiss.mockImplementation(() => page.dismiss());
+    failNextPresent.on = true;
+    picker.open('attach');
+    await picker.whenPresented();
+    expect(picker.state.isOpen).toBe(false);
+    await vi.waitFor(() => expect(modals.at(-1)?.dismissed).toBe(true), WAIT);
+    picker.open('attach');
+    await picker.whenPresented();
+    expect([picker.state.isOpen, modals.at(-1)?.dismissed]).toEqual([true, false]);
+    picker.closeMyFileModal();
+    await vi.waitFor(() => expect(modals.at(-1)?.dismissed).toBe(true), WAIT);
   });
 });

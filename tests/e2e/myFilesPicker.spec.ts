@@ -50,8 +50,14 @@ async function openFolder(page: Page, name: string) {
 const tick = (page: Page, name: string) =>
   rows(page).filter({ hasText: name }).locator('ion-checkbox').click();
 
+/** Taps an entry of the sheet shown; the sheet has gone before anything else is tapped. */
+async function take(page: Page, entry: string) {
+  await sources(page).locator(entry).click();
+  await expect(sources(page)).toHaveCount(0);
+}
+
 async function fromMyFiles(page: Page) {
-  await sources(page).locator('.source-button_my_files').click();
+  await take(page, '.source-button_my_files');
   await shownFolder(page, 'My Files');
 }
 
@@ -84,7 +90,7 @@ test('device: files of two My Files folders and a device file go to one form; a 
   await expect(sources(page).locator('.action-sheet-button').first()).toHaveText(
     'Select files from My Files',
   );
-  await sources(page).locator('.source-button_from_device').click();
+  await take(page, '.source-button_from_device');
   await page
     .locator('.sim-file-picker .sim-file-input')
     .setInputFiles({ name: 'scan.pdf', mimeType: 'application/pdf', buffer: pdf });
@@ -136,7 +142,7 @@ test('device: a picture from My Files goes into the image field; a cancelled pic
     'Take picture from camera',
     'Cancel',
   ]);
-  await sources(page).locator('.image-from-myfiles').click();
+  await take(page, '.image-from-myfiles');
   await shownFolder(page, 'My Files');
   // Closed without a choice: nothing stays over the form.
   await picker(page).locator('.myfile-close').click();
@@ -144,7 +150,7 @@ test('device: a picture from My Files goes into the image field; a cancelled pic
   await form(page).locator('[id="s_Text_what"]').fill('Picker two');
 
   await button.click();
-  await sources(page).locator('.image-from-myfiles').click();
+  await take(page, '.image-from-myfiles');
   await shownFolder(page, 'My Files');
   await openFolder(page, 'Home');
   // Only the pictures are listed, after the folders.
@@ -187,7 +193,7 @@ test('web build: the picker attaches server files and fills the image field; hos
 
   const button = form(page).locator('[data-field="scene"] .field-image-button');
   await button.click();
-  await sources(page).locator('.image-from-myfiles').click();
+  await take(page, '.image-from-myfiles');
   // Opened again, the picker shows the parent of the folder shown last.
   await shownFolder(page, 'Home');
   await tick(page, 'Team photo.jpg');

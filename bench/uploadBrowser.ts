@@ -2,9 +2,10 @@
 // it (bench/uploadPage): the chunked upload of a 64 MiB file and one raw multipart
 // POST of the same file, side by side, to the development server and to a server
 // that discards every body, at full speed and with the CPU slowed 4×; and the peak
-// JS heap growth while a 256 MiB file goes up in parts. Both servers run in a
-// process of their own, so the browser and they do not share a thread with the
-// bench. Part of `npm run bench`; alone: npx tsx bench/uploadBrowser.ts
+// JS heap growth (and the array buffers' beside it) while a 256 MiB file goes up in
+// parts. Both servers run in a process of their own, so the browser and they do not
+// share a thread with the bench. Part of `npm run bench`; alone: npx tsx
+// bench/uploadBrowser.ts; where the page's time goes: npx tsx bench/uploadBrowser.ts profile
 import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { mkdtempSync, rmSync } from 'node:fs';

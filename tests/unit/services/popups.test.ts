@@ -301,6 +301,8 @@ describe('error popup with detail', () => {
     popups.showErrorMessageWithInnerDetail('m', 'd', null, () => popups.showLoading());
     await settle();
     await (await onlyOpenAlert()).tap();
+    // The callback has run once its overlay shows; a loaded machine may take longer than a settle.
+    await waitFor(() => openLoadings().length === 1);
     await settle();
     expect(backButton.shouldCallBackHandler).toBe(false);
   });

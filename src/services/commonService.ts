@@ -1,6 +1,6 @@
 // Shared operations of every screen: routing by feature id, the server's address,
-// connectivity and small text utilities. Popups come from ./popups, whose code
-// loads after the first screen is drawn.
+// connectivity and small text utilities. The loading overlay comes from ./loadingState;
+// popups come from ./popups, whose code loads after the first screen is drawn.
 import { platform } from '@/platform';
 import { appContext, FEATUREIDS } from '@/services/appContext';
 import * as navigation from '@/services/navigation';
@@ -11,6 +11,7 @@ import { middlewareService } from './middlewareService';
 import type { popups as PopupService } from './popups';
 import { createAlertIcon, createErrorIcon, createInformationIcon, createWarningIcon } from './popupIcons';
 import { describeError } from './describeError';
+import { loadingOverlay } from './loadingState';
 import { webServerAddress } from './webStart';
 
 const CONNECTED_TYPES = ['ethernet', 'wifi', '2g', '3g', '4g', 'cellular'];
@@ -132,9 +133,12 @@ function popupCall<K extends keyof Popups>(name: K): Popups[K] {
 
 const popupCalls: Omit<
   Popups,
-  'createInformationIcon' | 'createAlertIcon' | 'createWarningIcon' | 'createErrorIcon'
+  | keyof typeof loadingOverlay
+  | 'createInformationIcon'
+  | 'createAlertIcon'
+  | 'createWarningIcon'
+  | 'createErrorIcon'
 > = {
-  loadingHidden: popupCall('loadingHidden'),
   createAlertWithIcon: popupCall('createAlertWithIcon'),
   alertWithIcon: popupCall('alertWithIcon'),
   createInformationPopup: popupCall('createInformationPopup'),
@@ -144,10 +148,6 @@ const popupCalls: Omit<
   alertError: popupCall('alertError'),
   alert: popupCall('alert'),
   showErrorMessageWithInnerDetail: popupCall('showErrorMessageWithInnerDetail'),
-  showLoading: popupCall('showLoading'),
-  showProgress: popupCall('showProgress'),
-  showProgressWithPercent: popupCall('showProgressWithPercent'),
-  hideLoading: popupCall('hideLoading'),
   showToastBottomMessage: popupCall('showToastBottomMessage'),
 };
 
@@ -220,5 +220,6 @@ export const commonService = {
   createAlertIcon,
   createWarningIcon,
   createErrorIcon,
+  ...loadingOverlay,
   ...popupCalls,
 };

@@ -1,10 +1,13 @@
-// Popups, the loading overlay and toasts. Queued popups wait on the tail of
+// Popups and toasts, and the loading overlay of ./loadingState. Queued popups wait on the tail of
 // `appContext.solidAlertPromise`, so they show one at a time in the order asked.
 // Every text goes in as text; a kind icon is a part of the popup, never markup.
 import { alertCircle, informationCircle } from 'ionicons/icons';
 import { appContext } from '@/services/appContext';
 import { middlewareService } from './middlewareService';
 import { hardwareBackButtonManager as backButton } from './hardwareBackButtonManager';
+import { loadingOverlay, logFailure } from './loadingState';
+
+export { loadingOptions } from './loadingState';
 import {
   createAlertIcon,
   createErrorIcon,
@@ -31,7 +34,6 @@ interface PopupIcon {
 export const SWEEP_ROLE = 'sweep';
 // The priority at which Ionic's own overlays take a back press.
 const OVERLAY_BACK_PRIORITY = 100;
-const SPINNER = 'crescent';
 // The popup service's own button: the same English word in every language.
 const OK_BUTTON = 'OK';
 const TOAST_LONG_MS = 3500;
@@ -84,10 +86,6 @@ function popupOptions(title: unknown, style: TextStyle, body: unknown) {
     buttons: [{ text: OK_BUTTON, role: 'confirm' }],
     backdropDismiss: false,
   };
-}
-
-function logFailure(what: string, error: unknown): void {
-  console.log(what + ' failed: ' + (error instanceof Error ? error.message : toText(error)));
 }
 
 // An unlocked popup on top closes on a back press, as OK would.
@@ -160,118 +158,7 @@ async function showDetailPopup(
   return (await alert.onDidDismiss()).role;
 }
 
-// Loading overlay: one for the app. Show and hide calls only state what is wanted;
-// one loop at a time brings the page there, so no call order leaves a stray overlay.
-interface LoadingContent {
-  text: string;
-  spinner: boolean;
-  percent?: number;
-}
-let wantedLoading: LoadingContent | undefined;
-let shownLoading: HTMLIonLoadingElement | undefined;
-let appliedLoading: LoadingContent | undefined;
-let loadingSync: Promise<void> | undefined;
-
-function loadingInSync(): boolean {
-  return wantedLoading === undefined
-    ? shownLoading === undefined
-    : shownLoading !== undefined && appliedLoading === wantedLoading;
-}
-
-async function syncLoading(): Promise<void> {
-  const overlays = await import('./loadingOverlay');
-  while (!loadingInSync()) {
-    const target = wantedLoading;
-    if (!target) {
-      const loading = shownLoading as HTMLIonLoadingElement;
-      shownLoading = undefined;
-      appliedLoading = undefined;
-      await loading.dismiss();
-    } else if (!shownLoading) {
-      const loading = await overlays.loadingController.create({
-        message: target.text,
-        spinner: target.spinner ? SPINNER : null,
-        cssClass: 'app-loading',
-        backdropDismiss: false,
-      });
-      overlays.setLoadingProgress(loading, target.percent);
-      shownLoading = loading;
-      appliedLoading = target;
-      await loading.present();
-    } else {
-      shownLoading.message = target.text;
-      shownLoading.spinner = target.spinner ? SPINNER : null;
-      overlays.setLoadingProgress(shownLoading, target.percent);
-      appliedLoading = target;
-    }
-  }
-}
-
-/** A wait shorter than this draws no overlay, only a cover that takes the taps; tests set 0. */
-export const loadingOptions = { graceMs: 250 };
-let graceTimer: ReturnType<typeof setTimeout> | undefined;
-let cover: HTMLElement | undefined;
-
-// Until the overlay is drawn, an invisible cover keeps taps from the screen below,
-// as the overlay's backdrop does; it sits under every popup.
-function syncCover(): void {
-  const wanted = wantedLoading !== undefined && shownLoading === undefined;
-  if (!wanted) {
-    cover?.remove();
-    cover = undefined;
-  } else if (!cover && typeof document !== 'undefined') {
-    cover = document.createElement('div');
-    cover.className = 'app-loading-cover';
-    Object.assign(cover.style, { position: 'fixed', inset: '0', zIndex: '19999' });
-    document.body.append(cover);
-  }
-}
-
-function setLoading(content: LoadingContent | undefined): void {
-  wantedLoading = content;
-  syncCover();
-  if (!content && graceTimer) {
-    clearTimeout(graceTimer);
-    graceTimer = undefined;
-  }
-  if (graceTimer || loadingSync || loadingInSync()) return;
-  if (content && !shownLoading && loadingOptions.graceMs > 0) {
-    graceTimer = setTimeout(() => {
-      graceTimer = undefined;
-      startLoadingSync();
-    }, loadingOptions.graceMs);
-    return;
-  }
-  startLoadingSync();
-}
-
-function startLoadingSync(): void {
-  let failed = false;
-  loadingSync = syncLoading()
-    .catch((error: unknown) => {
-      failed = true;
-      shownLoading = undefined;
-      logFailure('loading overlay', error);
-    })
-    .finally(() => {
-      loadingSync = undefined;
-      syncCover();
-      if (!failed && !loadingInSync()) setLoading(wantedLoading);
-    });
-}
-
-function showOverlay(content: LoadingContent): void {
-  backButton.disable();
-  setLoading(content);
-}
-
-/** Settles once no loading overlay is shown or on its way (the overlay has given the focus back). */
-async function loadingHidden(): Promise<void> {
-  while (wantedLoading === undefined && loadingSync) await loadingSync;
-}
-
 export const popups = {
-  loadingHidden,
   createAlertWithIcon,
   alertWithIcon,
   createInformationIcon,
@@ -328,34 +215,7 @@ export const popups = {
       });
   },
 
-  showLoading(): void {
-    showOverlay({ text: middlewareService.getResource('txt_loading'), spinner: true });
-  },
-
-  showProgress(text: unknown): void {
-    showOverlay({ text: toText(text), spinner: true });
-  },
-
-  showProgressWithPercent(percent: unknown, numberOfFiles: unknown, index: unknown): void {
-    const value = Number(percent);
-    const text = middlewareService
-      .getResource('msg_upload_in_progress')
-      .split('{0}')
-      .join(toText(index))
-      .split('{1}')
-      .join(toText(numberOfFiles));
-    showOverlay({
-      text,
-      spinner: false,
-      percent: Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0,
-    });
-  },
-
-  /** Hides the overlay whatever number of show calls came before. */
-  hideLoading(): void {
-    backButton.enable();
-    setLoading(undefined);
-  },
+  ...loadingOverlay,
 
   showToastBottomMessage(message: unknown): void {
     void import('./overlayControllers')

@@ -9,6 +9,7 @@ import { requireOwnUpdateKey } from './buildChecks.js';
 import { ionicElements, ionicIcons, isIonicWrapper, templateCompilerOptions } from './build/ionicElements.js';
 import { startChunk } from './build/startChunk.js';
 import { startTexts } from './build/startTexts.js';
+import { eagerCompile } from './build/eagerCompile.js';
 
 // jeep-sqlite loads "<wasmpath>/sql-wasm.wasm" by that exact name, so the file is
 // emitted unhashed; only the device simulation gets it (sql.js is pinned to match).
@@ -123,6 +124,7 @@ export default defineConfig(({ mode }) => {
       ]),
       ...(deviceSim ? [sqlWasm()] : []),
       ...(deviceBuild ? [] : [earlyScript()]),
+      eagerCompile(),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: { __DEVICE_SIM__: JSON.stringify(deviceSim), __DEVICE_BUILD__: JSON.stringify(deviceBuild) },

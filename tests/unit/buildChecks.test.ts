@@ -8,6 +8,7 @@ import {
   templateCompilerOptions,
 } from '../../build/ionicElements';
 import { barrelSources, namesImported } from '../../build/startChunk';
+import { EAGER_COMPILE_HINT, eagerCompile } from '../../build/eagerCompile';
 import { DEVELOPMENT_UPDATE_PUBLIC_KEY } from '@/resources/developmentKey';
 
 describe('the phone build and its update key', () => {
@@ -133,5 +134,27 @@ describe('what the start takes of a library', () => {
 
   it('fails when @ionic/vue no longer writes its wrappers that way', () => {
     expect(() => splitContainers('export { IonicVue };')).toThrow(/wrappers/);
+  });
+});
+
+describe('the entry chunk asks to be compiled at once', () => {
+  it('puts the hint on the first line of the entry only, above what Vite writes there', () => {
+    const bundle = {
+      'assets/index.js': { type: 'chunk', isEntry: true, code: 'const __vite__mapDeps=1;run();' },
+      'assets/home.js': { type: 'chunk', isEntry: false, code: 'export const home=1;' },
+      'assets/index.css': { type: 'asset', source: 'a{}' },
+    };
+    const hook = eagerCompile().generateBundle as {
+      order: string;
+      handler: (o: unknown, b: unknown) => void;
+    };
+    // Vite writes its preload helper into the chunk's top in this hook too: the hint must come after it.
+    expect(hook.order).toBe('post');
+    hook.handler({}, bundle);
+    expect(bundle['assets/index.js'].code.split('\n')).toEqual([
+      EAGER_COMPILE_HINT,
+      'const __vite__mapDeps=1;run();',
+    ]);
+    expect(bundle['assets/home.js'].code).toBe('export const home=1;');
   });
 });

@@ -212,6 +212,7 @@ describe('each source', () => {
     await sources.selectAttachOption();
     sheets[0].find((e) => e.cssClass === 'source-' + id)!.handler();
     await vi.waitFor(() => expect(asked.at(-1)).toBe(refused));
+    // The refusal is a rejected mock: one turn of the event loop runs everything that follows it.
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(page.hidden).toBe(0);
     expect(screen.attachmentsList).toEqual([]);
@@ -229,8 +230,12 @@ describe('each source', () => {
       expect(toast).toHaveBeenCalledWith('Please install an audio recording app to use this feature'),
     );
     sheets[0].find((e) => e.cssClass === 'source-button_record_video')!.handler();
-    await vi.waitFor(() => expect(capture.recordVideo).toHaveBeenCalled());
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The failed recording ends in the recorder's log line.
+    await vi.waitFor(() =>
+      expect(
+        vi.mocked(console.log).mock.calls.filter((c) => String(c[0]).startsWith('Recorder:')),
+      ).toHaveLength(2),
+    );
     expect(toast).toHaveBeenCalledTimes(1);
     expect(page).toEqual({ hidden: 2, shown: 0 });
     expect(screen.attachmentsList).toEqual([]);
@@ -241,8 +246,8 @@ describe('each source', () => {
     const alert = vi.spyOn(commonService, 'alert').mockImplementation(() => undefined);
     const { sources, page } = setUp();
     await sources.selectAttachOption();
+    // On the web every entry does what it does before its first await.
     for (const entry of sheets[0]) entry.handler();
-    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(alert.mock.calls).toEqual([['Feature not supported for web version.']]);
     expect(page.hidden).toBe(1); // only My Files, which opens its picker
   });

@@ -49,6 +49,10 @@ async function stored(path: string, base64: string) {
   return fs.getUri('cache', path);
 }
 
+/** How many console lines so far start with the text. */
+const logged = (start: string) =>
+  vi.mocked(console.log).mock.calls.filter((c) => String(c[0]).startsWith(start)).length;
+
 function setUp(extra: Partial<Field> = {}, openMyFiles?: () => void) {
   const field = { Name: 'photo', FieldType: 'Signature', Value: 'old', Default: 'old', ...extra } as Field;
   const form = { raiseChangeEvent: vi.fn(), openMyFiles } as unknown as FieldFormContext;
@@ -92,10 +96,12 @@ describe('image input', () => {
     const alert = vi.spyOn(commonService, 'alertError').mockImplementation(() => undefined);
     const { field, tap } = setUp();
     await tap('image-from-device');
-    await vi.waitFor(() => expect(filePicker.getSingleImage).toHaveBeenCalled());
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    await vi.waitFor(() => expect(field.Value).toBe(value));
-    expect(alert.mock.calls.map((c) => c[0])).toEqual(errors);
+    // Each case ends in something seen: the value, the refusal, or the line of the missing file.
+    await vi.waitFor(() => {
+      expect(field.Value).toBe(value);
+      expect(alert.mock.calls.map((c) => c[0])).toEqual(errors);
+      if (!path) expect(logged('Image input: cannot open')).toBe(1);
+    });
   });
 
   it('a refused permission or a cancelled photo changes nothing and shows nothing', async () => {
@@ -105,8 +111,9 @@ describe('image input', () => {
     await tap('image-take-picture');
     vi.mocked(capture.takePicture).mockRejectedValueOnce('User cancelled');
     await tap('image-take-picture');
-    await vi.waitFor(() => expect(capture.takePicture).toHaveBeenCalledTimes(1));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Both taps end in the control's log line: the refusal and the cancelled photo.
+    await vi.waitFor(() => expect(logged('Image input:')).toBe(2));
+    expect(capture.takePicture).toHaveBeenCalledTimes(1);
     expect(field.Value).toBe('old');
     expect(alert).not.toHaveBeenCalled();
   });

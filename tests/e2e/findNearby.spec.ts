@@ -19,10 +19,16 @@ async function centreOf(selector: ReturnType<Page['locator']>) {
  */
 async function mapCentredOn(page: Page, marker: ReturnType<Page['locator']>) {
   const map = mapPage(page);
+  // Centred and still: a pan passes through the centre on its way, and a tap then misses.
+  let last = '';
   await expect
     .poll(async () => {
       const [tip, box] = await Promise.all([centreOf(marker), centreOf(map.locator('.nearby-map'))]);
-      return tip && box ? Math.abs(tip.x - box.x) < 3 && Math.abs(tip.y - box.y) < 40 : false;
+      if (!tip || !box) return false;
+      const now = `${tip.x},${tip.y}`;
+      const still = now === last;
+      last = now;
+      return still && Math.abs(tip.x - box.x) < 3 && Math.abs(tip.y - box.y) < 40;
     })
     .toBe(true);
   await expect(page.locator('ion-loading')).toBeHidden();
@@ -94,9 +100,6 @@ test('web build: a site with two plans lists them, and Back closes the pages one
   page,
   baseURL,
 }) => {
-  page.on('console', (m) => {
-    if (/modal|map|nearby|error/i.test(m.text())) console.log('CONSOLE', m.text().slice(0, 300));
-  });
   await webSession(page, String(baseURL));
   await page.goto('/www/#/app/print');
   await expectState(page, 'app.print');
